@@ -1,0 +1,69 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "coverage/", "dist/", "android/", ".expo/", "**/*.js", "**/*.mjs"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/require-await": "off",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    files: ["test/**/*.ts"],
+    rules: {
+      // Fakes fail with whatever a test hands them, as platforms do.
+      "@typescript-eslint/prefer-promise-reject-errors": "off",
+      "@typescript-eslint/unbound-method": "off",
+    },
+  },
+  {
+    // The core runs unchanged on the phone and on Node: it reaches the platform only through src/platform.
+    files: [
+      "src/app/**/*.ts",
+      "src/bridge/**/*.ts",
+      "src/location/**/*.ts",
+      "src/push/**/*.ts",
+      "src/platform/*.ts",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["node:*", "fs", "path", "http", "https", "os", "child_process", "url"],
+              message: "The core must not reach Node directly.",
+            },
+            {
+              group: [
+                "react-native",
+                "react-native-*",
+                "react",
+                "expo",
+                "expo-*",
+                "@react-native-firebase/*",
+                "playwright-core",
+              ],
+              message: "The core must not reach the platform directly.",
+            },
+            {
+              group: ["**/platform/*/**"],
+              message: "The core uses the seams, not their implementations.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,90 @@
+import { AppError } from "../app/errors";
+
+/** A message the page posts on the bridge, already read into its typed form. */
+export type BridgeMessage =
+  | { readonly type: "need_fcm"; readonly jwt: string | null }
+  | { readonly type: "logout" }
+  | { readonly type: "need_location" }
+  | { readonly type: "pick_avatar"; readonly uploadUrl: string; readonly token: string }
+  | { readonly type: "open_external_url"; readonly url: string }
+  | { readonly type: "open_url"; readonly url: string };
+
+/** The message types the app acts on, in the order they are matched. */
+export const BRIDGE_MESSAGE_TYPES = [
+  "need_fcm",
+  "logout",
+  "need_location",
+  "pick_avatar",
+  "open_external_url",
+  "open_url",
+] as const satisfies readonly BridgeMessage["type"][];
+
+/** A posted text that parsed as JSON but cannot be a bridge message. */
+export class BridgeMessageError extends AppError {
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeMessageError";
+  }
+}
+
+/**
+ * Reads a posted text. Answers null for text that is not JSON (pages post other things on
+ * the channel too, so it is dropped without a word) and for objects of a type the app does not
+ * act on; throws BridgeMessageError for JSON that is not an object or has a malformed "jwt".
+ */
+export function parseBridgeMessage(text: string): BridgeMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new BridgeMessageError(`bridge message is not a JSON object: ${describeJsonKind(value)}`);
+  }
+  const members = value as Record<string, unknown>;
+  const type = ownMember(members, "type");
+  switch (type) {
+    case "need_fcm":
+      return { type, jwt: readJwt(ownMember(members, "jwt")) };
+    case "logout":
+    case "need_location":
+      return { type };
+    case "pick_avatar":
+      return {
+        type,
+        uploadUrl: readText(ownMember(members, "uploadUrl")),
+        token: readText(ownMember(members, "token")),
+      };
+    case "open_external_url":
+    case "open_url":
+      return { type, url: readText(ownMember(members, "url")) };
+    default:
+      return null;
+  }
+}
+
+// JSON.parse can produce an own "__proto__" member; only own members count.
+function ownMember(members: Record<string, unknown>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(members, name) ? members[name] : undefined;
+}
+
+function readJwt(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return value;
+  throw new BridgeMessageError(`"jwt" must be text or null, not ${describeJsonKind(value)}`);
+}
+
+/** Text members default to empty; other JSON values are used in their textual form. */
+function readText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+function describeJsonKind(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return `a ${typeof value}`;
+}

@@ -1,0 +1,25 @@
+import type { WebViewController } from "../platform/web_view_host";
+import { escapeForSingleQuotedJs } from "./js_string";
+
+/** How the page should present a notice. */
+export type NoticeLevel = "info" | "warning" | "success" | "danger";
+
+/** The script that asks the page to show a notice; it does nothing on a page without the hook. */
+export function pageNoticeScript(message: string, level: string): string {
+  const text = escapeForSingleQuotedJs(message);
+  const kind = level.replace(/'/g, "");
+  return `window.__zvnProfileMsg && window.__zvnProfileMsg('${text}', '${kind}');`;
+}
+
+/** Shows a notice through the page. A notice that cannot be shown is lost: it is only a courtesy. */
+export async function showPageNotice(
+  web: WebViewController,
+  message: string,
+  level: NoticeLevel,
+): Promise<void> {
+  try {
+    await web.runJavaScript(pageNoticeScript(message, level));
+  } catch {
+    // Nothing to tell: the page that would show it is gone or broken.
+  }
+}

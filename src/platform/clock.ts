@@ -1,0 +1,5 @@
+/** The local date and time. */
+export interface Clock {
+  /** The current local date and time. */
+  now(): Date;
+}
