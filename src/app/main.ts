@@ -209,6 +209,14 @@ export function createBackgroundHandler(
   };
 }
 
+/** Starts the app; a start-up that fails is written to the diagnostic log as an unhandled error. */
+export function startApp(
+  platform: StartupPlatform,
+  settings: Pick<AppSettings, "pushProjectOptions">,
+): void {
+  runDetached(platform.log, main(platform, settings));
+}
+
 /** The start-up sequence. A failure stops it before the screen is shown; callers log it as unhandled. */
 export async function main(
   platform: StartupPlatform,

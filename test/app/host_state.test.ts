@@ -1,0 +1,157 @@
+import { BRIDGE_CHANNEL } from "../../src/app/main";
+import { WEB_VIEW_SETTINGS } from "../../src/platform/web_view_host";
+import { Deferred, settle } from "../fakes/deferred";
+import { OUR_PAGE, TEST_ORIGIN, newHost, startedHost } from "../fakes/host";
+
+describe("the host state", () => {
+  test("starts with the documented field values", () => {
+    const { host } = newHost();
+    expect({
+      jwt: host._jwt,
+      pageReady: host._pageReady,
+      pendingRoute: host._pendingRoute,
+      lastRoute: host._lastRoute,
+      lastRouteAt: host._lastRouteAt,
+      fcmToken: host._fcmToken,
+      tokenRefreshSub: host._tokenRefreshSub,
+    }).toEqual({
+      jwt: null,
+      pageReady: false,
+      pendingRoute: null,
+      lastRoute: null,
+      lastRouteAt: null,
+      fcmToken: null,
+      tokenRefreshSub: null,
+    });
+  });
+
+  test("creation configures one web view in order and starts loading the web origin", () => {
+    const { host, fakes, web } = startedHost();
+
+    expect(fakes.webViewHost.controllers).toHaveLength(1);
+    expect(web.settings).toEqual(WEB_VIEW_SETTINGS);
+    expect(web.calls.slice(0, 4)).toEqual([
+      { op: "enableJavaScript" },
+      { op: "addJavaScriptChannel", name: BRIDGE_CHANNEL },
+      { op: "setNavigationHandlers" },
+      { op: "loadRequest", url: TEST_ORIGIN },
+    ]);
+    expect(host._web).toBe(web);
+    expect(host._gps.web).toBe(web);
+    expect(host._gps._bridgeInjected).toBe(false);
+  });
+
+  test("creation waits for nothing: a load not yet accepted and an open notification prompt do not hold it", () => {
+    const { host, fakes } = newHost();
+    const permission = fakes.push.permission.hold();
+    let load: Deferred<void> | undefined;
+    const original = fakes.webViewHost.createController.bind(fakes.webViewHost);
+    fakes.webViewHost.createController = (settings) => {
+      const controller = original(settings);
+      load = controller.loads.hold();
+      return controller;
+    };
+
+    host.initState();
+
+    expect(fakes.webViewHost.controller.loadedUrls).toEqual([TEST_ORIGIN]);
+    expect(host._gps).toBeDefined();
+    expect(load?.settled).toBe(false);
+    expect(permission.settled).toBe(false);
+  });
+
+  test("failures of the work creation does not wait for are logged as unhandled errors", async () => {
+    const { host, fakes } = newHost();
+    const original = fakes.webViewHost.createController.bind(fakes.webViewHost);
+    fakes.webViewHost.createController = (settings) => {
+      const controller = original(settings);
+      controller.loads.failOnce(new Error("net::ERR_NAME_NOT_RESOLVED"));
+      return controller;
+    };
+
+    host.initState();
+    await settle();
+
+    expect(fakes.log.unhandled).toContain("Unhandled error: Error: net::ERR_NAME_NOT_RESOLVED");
+  });
+});
+
+describe("the page-finished handler", () => {
+  test("marks the page ready, re-arms the stub, waits for the tracker start, then flushes routes", async () => {
+    const { host, web } = startedHost();
+    const order: string[] = [];
+    const start = new Deferred<void>();
+    jest.spyOn(host._gps, "markWebViewReloaded").mockImplementation(() => order.push("mark"));
+    jest.spyOn(host._gps, "start").mockImplementation(() => {
+      order.push("start");
+      return start.promise;
+    });
+    jest.spyOn(host, "_flushPendingRoute").mockImplementation(() => {
+      order.push("flush");
+      return Promise.resolve();
+    });
+
+    web.finishPage(`${TEST_ORIGIN}/`);
+    expect(host._pageReady).toBe(true);
+    await settle();
+    expect(order).toEqual(["mark", "start"]);
+
+    start.resolve();
+    await settle();
+    expect(order).toEqual(["mark", "start", "flush"]);
+  });
+
+  test("a tracker start that fails skips the route flush for that load and is logged", async () => {
+    const { host, fakes, web } = startedHost();
+    jest.spyOn(host._gps, "start").mockRejectedValue(new Error("location service unavailable"));
+    const flush = jest.spyOn(host, "_flushPendingRoute");
+
+    web.finishPage(`${TEST_ORIGIN}/`);
+    await settle();
+
+    expect(flush).not.toHaveBeenCalled();
+    expect(fakes.log.unhandled).toContain("Unhandled error: Error: location service unavailable");
+  });
+
+  test("the page stays ready across later loads", async () => {
+    const { host, web } = startedHost();
+    web.finishPage(`${TEST_ORIGIN}/`);
+    web.finishPage(`${TEST_ORIGIN}/orders/15`);
+    await settle();
+    expect(host._pageReady).toBe(true);
+  });
+});
+
+describe("disposal", () => {
+  test("cancels the token-refresh subscription and ends the tracker", async () => {
+    const { host } = startedHost();
+    await settle();
+    const cancel = jest.fn(() => Promise.resolve());
+    host._tokenRefreshSub = { cancel };
+    const dispose = jest.spyOn(host._gps, "dispose");
+
+    host.dispose();
+
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  test("with no token-refresh subscription only the tracker is ended", () => {
+    const { host } = startedHost();
+    host._tokenRefreshSub = null;
+    const dispose = jest.spyOn(host._gps, "dispose");
+
+    expect(() => host.dispose()).not.toThrow();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the bridge channel", () => {
+  test("hands our pages' texts to the dispatcher", async () => {
+    const { host, web } = startedHost();
+    host._jwt = "jwt-1";
+    web.post(JSON.stringify({ type: "logout" }), OUR_PAGE);
+    await settle();
+    expect(host._jwt).toBeNull();
+  });
+});
