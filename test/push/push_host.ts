@@ -50,3 +50,8 @@ export function gateTrackerStart(host: _ZorvaniDriversAppState): Deferred<void> 
   });
   return gate;
 }
+
+/** The push tokens the app sent registrations for, in order. */
+export function registeredTokens(fakes: FakeSeams): string[] {
+  return fakes.http.jsonPosts.map((r) => (JSON.parse(r.body) as { fcm_token: string }).fcm_token);
+}
