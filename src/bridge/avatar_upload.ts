@@ -1,8 +1,137 @@
+import { AppError, failureText } from "../app/errors";
 import type { _ZorvaniDriversAppState } from "../app/main";
+import type { MultipartPostRequest } from "../platform/http_transport";
+import type { PhotoRequest } from "../platform/photo_picker";
+import { avatarUploadedScript } from "./avatar_script";
+import { absoluteAvatarUrl, avatarUrlFromBody } from "./avatar_url";
+import { readUrl } from "./url_text";
+import { decodeUtf8Strict } from "./utf8";
 
-// Stand-in until the avatar upload is built.
+/** What the driver is told along the way; the profile page is in Bulgarian. */
+export const AVATAR_NOTICES = Object.freeze({
+  missingUploadUrl: "Липсва uploadUrl.",
+  choosing: "Избирам снимка...",
+  cancelled: "Отказано избиране на снимка.",
+  uploading: "Качвам снимката...",
+  status: "Upload status: ",
+  uploadError: "Upload error: ",
+  // The "a" before the full stop is Latin, as the page has always received it.
+  noAvatarUrl: "Не мога да взема AvatarUrl от отговорa.",
+  avatarUrl: "Avatar URL: ",
+  done: "Готово \u2705",
+  failure: "pick_avatar error: ",
+});
+
+/** One gallery image, re-encoded at quality 90, at whatever size it has. */
+export const AVATAR_PHOTO_REQUEST: PhotoRequest = Object.freeze({
+  source: "gallery",
+  classicChooser: true,
+  imageQuality: 90,
+});
+
+/** How much of a failed upload's body the driver is shown, in UTF-16 code units. */
+export const ERROR_BODY_LIMIT = 500;
+
+/**
+ * The "pick_avatar" action: the driver picks a photo, it is uploaded to the URL the page
+ * named, and the new avatar URL goes back to the page. Every stage is a notice, each shown
+ * before the next step; every failure ends in one notice and one log line, so the page can
+ * simply start again.
+ */
 export async function pickAvatar(
-  _host: _ZorvaniDriversAppState,
-  _uploadUrl: string,
-  _token: string,
-): Promise<void> {}
+  host: _ZorvaniDriversAppState,
+  uploadUrl: string,
+  token: string,
+): Promise<void> {
+  if (uploadUrl === "") {
+    await host._uiMsg(AVATAR_NOTICES.missingUploadUrl, "danger");
+    return;
+  }
+  try {
+    await pickAndUpload(host, uploadUrl, token);
+  } catch (error) {
+    const text = AVATAR_NOTICES.failure + failureText(error);
+    host.seams.log.write(text);
+    await host._uiMsg(text, "danger");
+  }
+}
+
+async function pickAndUpload(
+  host: _ZorvaniDriversAppState,
+  uploadUrl: string,
+  token: string,
+): Promise<void> {
+  await host._uiMsg(AVATAR_NOTICES.choosing, "info");
+  const path = await host.seams.photos.pickImage(AVATAR_PHOTO_REQUEST);
+  if (path === null) {
+    await host._uiMsg(AVATAR_NOTICES.cancelled, "warning");
+    return;
+  }
+  await host._uiMsg(AVATAR_NOTICES.uploading, "info");
+
+  const target = readUploadUrl(uploadUrl);
+  const response = await host.seams.http.postMultipart(uploadRequest(uploadUrl, token, path));
+  const body = decodeUtf8Strict(response.body);
+
+  const ok = response.status >= 200 && response.status <= 299;
+  await host._uiMsg(AVATAR_NOTICES.status + String(response.status), ok ? "success" : "danger");
+  if (!ok) {
+    await host._uiMsg(AVATAR_NOTICES.uploadError + shortened(body), "danger");
+    return;
+  }
+
+  const found = avatarUrlFromBody(body);
+  if (found === "") {
+    await host._uiMsg(AVATAR_NOTICES.noAvatarUrl, "danger");
+    return;
+  }
+  const avatarUrl = absoluteAvatarUrl(found, target);
+  await host._uiMsg(AVATAR_NOTICES.avatarUrl + avatarUrl, "success");
+  await host._web.runJavaScript(avatarUploadedScript(avatarUrl));
+  await host._uiMsg(AVATAR_NOTICES.done, "success");
+}
+
+/** The upload request: one file part, the bearer token only when there is one. */
+export function uploadRequest(
+  uploadUrl: string,
+  token: string,
+  path: string,
+): MultipartPostRequest {
+  return {
+    url: uploadUrl,
+    headers: token === "" ? {} : { Authorization: `Bearer ${headerSafe(token)}` },
+    file: {
+      field: "file",
+      path,
+      fileName: path.split("/").pop() ?? path,
+      contentType: imageContentType(path),
+    },
+  };
+}
+
+/** The content type the server is told, from the file's extension in any case. */
+export function imageContentType(path: string): string {
+  const lower = path.toLowerCase();
+  if (lower.endsWith(".png")) return "image/png";
+  if (lower.endsWith(".webp")) return "image/webp";
+  return "image/jpeg";
+}
+
+// The photo goes only over HTTP; any other scheme the page names is a mistake, not a target.
+function readUploadUrl(uploadUrl: string): URL {
+  const url = readUrl(uploadUrl);
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new AppError(`the upload URL is not an http(s) URL: ${uploadUrl}`);
+  }
+  return url;
+}
+
+// A line break in the token would smuggle extra header lines into the request.
+function headerSafe(token: string): string {
+  if (/[\r\n\0]/.test(token)) throw new AppError("the token cannot be sent in a header");
+  return token;
+}
+
+function shortened(body: string): string {
+  return body.length > ERROR_BODY_LIMIT ? `${body.slice(0, ERROR_BODY_LIMIT)}...` : body;
+}
