@@ -1,4 +1,5 @@
 import { pageNoticeScript } from "../../src/bridge/page_notice";
+import { settle } from "../fakes/deferred";
 import { startedHost } from "../fakes/host";
 
 describe("page notices", () => {
@@ -41,6 +42,7 @@ describe("page notices", () => {
 
   test("a notice that cannot be shown is lost without trace", async () => {
     const { host, web, fakes } = startedHost();
+    await settle();
     const before = fakes.log.lines.length;
     web.scripts.failOnce(new Error("web view gone"));
     await expect(host._uiMsg("x", "info")).resolves.toBeUndefined();
