@@ -1,7 +1,14 @@
+import { runDetached } from "../app/detached";
 import type { DebugLog } from "../platform/debug_log";
-import type { LocationSource } from "../platform/location_source";
+import type {
+  CurrentPositionRequest,
+  LocationFix,
+  LocationSource,
+  PositionStreamRequest,
+} from "../platform/location_source";
 import type { Subscription } from "../platform/subscription";
 import type { WebViewController } from "../platform/web_view_host";
+import { DRIVER_BRIDGE_STUB, setLocationScript } from "./driver_bridge_script";
 
 /** What the tracker needs besides the web view it feeds. */
 export interface GpsTrackerDeps {
@@ -9,23 +16,135 @@ export interface GpsTrackerDeps {
   readonly log: DebugLog;
 }
 
-// Stand-in until location reporting is built: it only keeps the injection flag.
+/** The fresh fix sent after each page load and on the page's request. */
+export const SINGLE_FIX_REQUEST: CurrentPositionRequest = Object.freeze({
+  accuracy: "high",
+  distanceFilterMeters: 0,
+  timeLimitMs: 6000,
+  forceLegacyManager: false,
+});
+
+/** The stream followed between page loads: a fix each time the phone has moved 5 m. */
+export const POSITION_STREAM_REQUEST: PositionStreamRequest = Object.freeze({
+  accuracy: "high",
+  distanceFilterMeters: 5,
+});
+
+/**
+ * Feeds the phone's position into the page: one fresh fix after every page load, then one on
+ * every movement of 5 m, each as a `DriverBridge.setLocation` call.
+ */
 export class GpsTracker {
+  /** The host state's web view; the tracker does not own it. */
   web: WebViewController;
   _positionSub: Subscription | null = null;
   _bridgeInjected = false;
 
-  constructor(web: WebViewController, _deps: GpsTrackerDeps) {
+  private readonly location: LocationSource;
+  private readonly log: DebugLog;
+  /** Numbers the starts in the order they began. */
+  private startsBegun = 0;
+  /**
+   * Starts that have begun and not given up, plus the one whose subscription is live. Pages
+   * can finish loading faster than a permission prompt is answered, so starts overlap; only
+   * the newest of these may touch the subscription, which keeps it to one. A start that
+   * gives up (location not ready, or the platform refused to answer) leaves the set, so an
+   * older start still waiting on the prompt can carry on in its place.
+   */
+  private readonly standingStarts = new Set<number>();
+
+  constructor(web: WebViewController, deps: GpsTrackerDeps) {
     this.web = web;
+    this.location = deps.location;
+    this.log = deps.log;
   }
 
-  async start(): Promise<void> {}
+  /** Completes once the stream is followed, or at once when location is not ready; the readiness check's failure is passed on. */
+  async start(): Promise<void> {
+    const me = ++this.startsBegun;
+    this.standingStarts.add(me);
+    let subscribed = false;
+    try {
+      if (!(await this._ensureLocationReady())) return;
+      if (!this.isNewestStanding(me)) return;
 
-  async sendSingle(): Promise<void> {}
+      const previous = this._positionSub;
+      if (previous !== null) {
+        await previous.cancel();
+        if (this._positionSub === previous) this._positionSub = null;
+        if (!this.isNewestStanding(me)) return;
+      }
 
+      await this.sendSingle();
+      if (!this.isNewestStanding(me)) return;
+
+      this._positionSub = this.location.watchPosition(
+        POSITION_STREAM_REQUEST,
+        (fix) => runDetached(this.log, () => this._sendToWebReal(fix)),
+        () => {
+          // A stream error is transient on the platform's side; the stream carries on.
+        },
+      );
+      subscribed = true;
+    } finally {
+      if (subscribed) {
+        for (const other of this.standingStarts) if (other < me) this.standingStarts.delete(other);
+      } else {
+        this.standingStarts.delete(me);
+      }
+    }
+  }
+
+  /** Sends one fresh fix if location is ready; only the readiness check's failure is passed on. */
+  async sendSingle(): Promise<void> {
+    if (!(await this._ensureLocationReady())) return;
+    try {
+      const fix = await this.location.getCurrentPosition(SINGLE_FIX_REQUEST);
+      await this._sendToWebReal(fix);
+    } catch {
+      // A fix that timed out or failed, or a page that could not take it, is simply skipped:
+      // the stream or the next request brings a newer one.
+    }
+  }
+
+  /** The page was replaced, so its `DriverBridge` stub is gone. */
   markWebViewReloaded(): void {
     this._bridgeInjected = false;
   }
 
-  async dispose(): Promise<void> {}
+  /** Ends the position stream; starts still in progress will not subscribe afterwards. */
+  async dispose(): Promise<void> {
+    this.standingStarts.clear();
+    const sub = this._positionSub;
+    if (sub === null) return;
+    await sub.cancel();
+    if (this._positionSub === sub) this._positionSub = null;
+  }
+
+  /** Whether location is on and allowed; prompts only while the permission is merely denied. */
+  async _ensureLocationReady(): Promise<boolean> {
+    if (!(await this.location.isServiceEnabled())) return false;
+    let permission = await this.location.checkPermission();
+    if (permission === "denied") permission = await this.location.requestPermission();
+    return permission !== "denied" && permission !== "deniedForever";
+  }
+
+  async _injectDriverBridgeOnce(): Promise<void> {
+    if (this._bridgeInjected) return;
+    // Set before running, so fixes sent together do not inject twice; a stub that failed is
+    // not retried before the next page load.
+    this._bridgeInjected = true;
+    await this.web.runJavaScript(DRIVER_BRIDGE_STUB);
+  }
+
+  async _sendToWebReal(fix: LocationFix): Promise<void> {
+    await this._injectDriverBridgeOnce();
+    await this.web.runJavaScript(setLocationScript(fix));
+  }
+
+  private isNewestStanding(start: number): boolean {
+    if (!this.standingStarts.has(start)) return false;
+    for (const other of this.standingStarts) if (other > start) return false;
+    return true;
+  }
 }

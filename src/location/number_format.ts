@@ -1,0 +1,46 @@
+/**
+ * Number forms for scripts sent to the page. The page's JavaScript parses what we write, so
+ * every form here is a valid JavaScript numeric literal (or `NaN` / `Infinity`).
+ */
+
+/**
+ * The shortest decimal text that reads back as exactly `value`, with `.0` on whole numbers.
+ * JavaScript's own number-to-text conversion is required to pick the fewest significant
+ * digits, and it switches to exponent form below 1e-6 (`1e-7`, `1.5e-7`) and from 1e21 up
+ * (`1e+21`); those forms are kept as they are, since `1e+21.0` would not parse.
+ */
+export function formatShortestDouble(value: number): string {
+  // "0" would read back as +0 and lose the sign.
+  if (Object.is(value, -0)) return "-0.0";
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * `value` rounded to `decimals` places, half away from zero, decided on the exact binary value
+ * of the double rather than on its shortest decimal text: 0.05 is stored a little above 0.05
+ * and rounds to 0.1, while 0.15 is stored a little below and rounds to 0.1 as well. A result
+ * that rounds to zero is written without a minus sign.
+ */
+export function formatRoundedHalfAwayFromZero(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`cannot round ${value}`);
+  if (!Number.isInteger(decimals) || decimals < 0) {
+    throw new RangeError(`bad number of decimals: ${decimals}`);
+  }
+  // Doubling is exact, so |value| = mantissa / 2^binaryPlaces with no error; the mantissa is
+  // an integer below 2^53 by the time the loop ends.
+  let mantissa = Math.abs(value);
+  let binaryPlaces = 0;
+  while (!Number.isInteger(mantissa)) {
+    mantissa *= 2;
+    binaryPlaces++;
+  }
+  const numerator = BigInt(mantissa) * 10n ** BigInt(decimals);
+  const denominator = 1n << BigInt(binaryPlaces);
+  let units = numerator / denominator;
+  if ((numerator % denominator) * 2n >= denominator) units += 1n;
+
+  const digits = units.toString().padStart(decimals + 1, "0");
+  const text = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+  return value < 0 && units !== 0n ? `-${text}` : text;
+}

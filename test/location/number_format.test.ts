@@ -1,0 +1,69 @@
+import fc from "fast-check";
+import {
+  formatRoundedHalfAwayFromZero,
+  formatShortestDouble,
+} from "../../src/location/number_format";
+
+describe("rounding half away from zero on the exact binary value", () => {
+  // The engine's toFixed works on the exact value and breaks ties upwards, which for
+  // non-negative numbers is away from zero: an independent reference to check against.
+  test("agrees with the engine's exact toFixed on non-negative numbers", () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: 0, max: 1e9, noNaN: true }),
+        fc.integer({ min: 0, max: 6 }),
+        (value, decimals) =>
+          formatRoundedHalfAwayFromZero(value, decimals) === value.toFixed(decimals),
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  test("agrees on ties and near-ties, where rounding errors show", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 100000 }),
+        fc.integer({ min: 0, max: 3 }),
+        (n, decimals) => {
+          const tie = (n + 0.5) / 10 ** decimals;
+          return [tie, tie - Number.EPSILON * tie, tie + Number.EPSILON * tie].every(
+            (value) => formatRoundedHalfAwayFromZero(value, decimals) === value.toFixed(decimals),
+          );
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.each([
+    [-2.5, 0, "-3"],
+    [-0.25, 1, "-0.3"],
+    [-0.04, 1, "0.0"],
+    [-0, 0, "0"],
+    [5e-324, 1, "0.0"],
+    [0.5, 0, "1"],
+    [1e22, 1, "10000000000000000000000.0"],
+  ])("%p to %p decimals is %p", (value, decimals, expected) => {
+    expect(formatRoundedHalfAwayFromZero(value, decimals)).toBe(expected);
+  });
+
+  test.each([NaN, Infinity, -Infinity])("refuses %p", (value) => {
+    expect(() => formatRoundedHalfAwayFromZero(value, 1)).toThrow(RangeError);
+  });
+});
+
+describe("the shortest round-trip form", () => {
+  test("reads back as the same double and always looks like a decimal number", () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+        const text = formatShortestDouble(value);
+        return (
+          Object.is(Number(text), value) &&
+          /^-?\d+(\.\d+)?(e[+-]\d+)?$/.test(text) &&
+          (text.includes(".") || text.includes("e"))
+        );
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
