@@ -1,0 +1,134 @@
+import { escapeForSingleQuotedJs } from "../../bridge/js_string";
+
+// Scripts that run in every document before any of the page's own, in every frame. They take
+// what they need from the page's globals at that moment, so that nothing the page does later
+// can change them, and they hide the host's private bindings from the page.
+
+/**
+ * Defines the frozen channel object `window[name]` with `postMessage(text)`, posting through
+ * the host's private binding.
+ */
+export function channelScript(name: string, binding: string): string {
+  const channel = escapeForSingleQuotedJs(name);
+  const privateName = escapeForSingleQuotedJs(binding);
+  return `(() => {
+  const post = globalThis['${privateName}'];
+  try { delete globalThis['${privateName}']; } catch (e) {}
+  if (typeof post !== 'function') return;
+  if (Object.prototype.hasOwnProperty.call(globalThis, '${channel}')) return;
+  const then = Promise.prototype.then;
+  const toText = String;
+  const ignore = () => {};
+  const channel = Object.freeze({
+    postMessage: function postMessage(text) {
+      then.call(post(toText(text)), undefined, ignore);
+    },
+  });
+  Object.defineProperty(globalThis, '${channel}', {
+    value: channel,
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+})();`;
+}
+
+/**
+ * Keeps navigations inside the web view that Chromium would otherwise take elsewhere.
+ *
+ * Navigations to schemes Chromium does not load itself (tel:, mailto:, sms:, intent:...) never
+ * reach the network, so the host cannot hold them there. Left alone they open an external
+ * protocol dialog nobody sees, after which the tab ignores every click, or make Chromium run
+ * the desktop's URL opener. They are stopped here and, in the main frame, passed to the host's
+ * private binding to be decided; in sub-frames they are only stopped.
+ *
+ * Popups would become new windows that skip the host's navigation decision, so links, forms
+ * and `window.open` that would open one navigate the main page instead. `window.close` does
+ * nothing in the main page, and full-screen views are closed at once.
+ */
+export function navigationGuardScript(binding: string): string {
+  const privateName = escapeForSingleQuotedJs(binding);
+  return `(() => {
+  const report = globalThis['${privateName}'];
+  try { delete globalThis['${privateName}']; } catch (e) {}
+  const then = Promise.prototype.then;
+  const ignore = () => {};
+  const isTop = window === window.top;
+  const topWindow = window.top;
+  const loadedHere = /^(https?|about|javascript|data|blob|file|chrome-error):/i;
+  const nativeOpen = window.open;
+  const nativeSetTimeout = setTimeout;
+  const UrlClass = URL;
+
+  if (typeof navigation === 'object' && navigation !== null) {
+    navigation.addEventListener('navigate', (event) => {
+      const url = event.destination.url;
+      if (loadedHere.test(url) || !event.cancelable) return;
+      event.preventDefault();
+      if (isTop && typeof report === 'function') then.call(report(url), undefined, ignore);
+    });
+  }
+
+  const opensWindow = (target) => {
+    const name = target === null || target === undefined ? '' : String(target);
+    const keyword = name.toLowerCase();
+    if (keyword === '' || keyword === '_self' || keyword === '_parent' || keyword === '_top') return false;
+    if (keyword === '_blank') return true;
+    if (window.name === name) return false;
+    for (const frame of document.querySelectorAll('iframe[name], frame[name]')) {
+      if (frame.getAttribute('name') === name) return false;
+    }
+    return true;
+  };
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base === null ? '' : base.getAttribute('target');
+  };
+  const targetOf = (element, attribute) =>
+    element.hasAttribute(attribute) ? element.getAttribute(attribute) : baseTarget();
+  // The browser reads the target after the event has been dispatched; it is put back afterwards.
+  const retarget = (element, attribute) => {
+    const had = element.hasAttribute(attribute);
+    const old = element.getAttribute(attribute);
+    element.setAttribute(attribute, '_top');
+    nativeSetTimeout(() => {
+      if (had) element.setAttribute(attribute, old);
+      else element.removeAttribute(attribute);
+    }, 0);
+  };
+
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented) return;
+    const link = event.composedPath().find((node) =>
+      node.nodeType === 1 && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href'));
+    if (link !== undefined && opensWindow(targetOf(link, 'target'))) retarget(link, 'target');
+  });
+
+  addEventListener('submit', (event) => {
+    if (event.defaultPrevented) return;
+    const submitter = event.submitter;
+    if (submitter && submitter.hasAttribute('formtarget')) {
+      if (opensWindow(submitter.getAttribute('formtarget'))) retarget(submitter, 'formtarget');
+      return;
+    }
+    const form = event.target;
+    if (form && form.nodeType === 1 && opensWindow(targetOf(form, 'target'))) retarget(form, 'target');
+  });
+
+  window.open = function open(url, target, features) {
+    const name = target === undefined ? '_blank' : target;
+    if (!opensWindow(name)) return nativeOpen.call(window, url, name, features);
+    if (url !== undefined && url !== null && String(url) !== '') {
+      const href = new UrlClass(String(url), document.baseURI).href;
+      try { topWindow.location.href = href; } catch (e) { return null; }
+    }
+    return topWindow;
+  };
+
+  if (isTop) window.close = function close() {};
+
+  document.addEventListener('fullscreenchange', () => {
+    if (document.fullscreenElement) then.call(document.exitFullscreen(), undefined, ignore);
+  }, true);
+})();`;
+}

@@ -1,0 +1,8 @@
+import type { Clock } from "../clock";
+
+/** The computer's own clock. */
+export class SystemClock implements Clock {
+  now(): Date {
+    return new Date();
+  }
+}

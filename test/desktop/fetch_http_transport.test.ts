@@ -1,0 +1,408 @@
+import busboy from "busboy";
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import type http from "node:http";
+import type { LookupFunction } from "node:net";
+import path from "node:path";
+import { AppError, failureText } from "../../src/app/errors";
+import { FetchHttpTransport } from "../../src/platform/desktop/fetch_http_transport";
+import type { MultipartPostRequest } from "../../src/platform/http_transport";
+import { LocalServer, Rig, eventually, readRequest, type SeenRequest } from "./support/rig";
+
+type Responder = (req: SeenRequest, res: http.ServerResponse) => void;
+
+const rig = new Rig();
+const transport = new FetchHttpTransport();
+let server: LocalServer;
+let otherServer: LocalServer;
+let seen: SeenRequest[];
+let respond: Responder;
+let photo: { path: string; bytes: Buffer };
+
+beforeAll(async () => {
+  const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const request = await readRequest(req);
+    seen.push(request);
+    respond(request, res);
+  };
+  server = await rig.httpServer((req, res) => void handler(req, res));
+  otherServer = await rig.httpServer((req, res) => void handler(req, res));
+  const dir = await rig.tempDir();
+  // Larger than any single read, with an odd size, so that lost or reordered chunks show.
+  photo = { path: path.join(dir, "IMG_0042.png"), bytes: randomBytes(3 * 1024 * 1024 + 17) };
+  await writeFile(photo.path, photo.bytes);
+});
+
+afterAll(() => rig.teardown());
+
+beforeEach(() => {
+  seen = [];
+  respond = (_req, res) => res.end("ok");
+});
+
+function headerValues(request: SeenRequest, name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i]?.toLowerCase() === name) values.push(request.rawHeaders[i + 1] ?? "");
+  }
+  return values;
+}
+
+function text(body: Uint8Array): string {
+  return Buffer.from(body).toString("utf8");
+}
+
+interface ParsedPart {
+  field: string;
+  fileName: string;
+  contentType: string;
+  data: Buffer;
+}
+
+/** Parses a multipart/form-data request with an independent parser. */
+function parseMultipart(request: SeenRequest): Promise<{ files: ParsedPart[]; fields: string[] }> {
+  return new Promise((resolve, reject) => {
+    const files: ParsedPart[] = [];
+    const fields: string[] = [];
+    const parser = busboy({ headers: request.headers, defParamCharset: "utf8" });
+    parser.on("file", (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () =>
+        files.push({
+          field,
+          fileName: info.filename ?? "",
+          contentType: info.mimeType,
+          data: Buffer.concat(chunks),
+        }),
+      );
+    });
+    parser.on("field", (name) => fields.push(name));
+    parser.on("error", reject);
+    parser.on("close", () => resolve({ files, fields }));
+    parser.end(request.body);
+  });
+}
+
+function upload(url: string, headers: Record<string, string> = {}): MultipartPostRequest {
+  return {
+    url,
+    headers,
+    file: { field: "file", path: photo.path, fileName: "снимка 1.png", contentType: "image/png" },
+  };
+}
+
+/** The `code` of each error along a failure's cause chain. */
+function causeCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  // Errors from Node's own fetch belong to another realm than the test's, so no instanceof.
+  for (let e = error as { code?: unknown; cause?: unknown } | undefined; e;) {
+    if (typeof e.code === "string") codes.push(e.code);
+    e = typeof e.cause === "object" && e.cause !== null ? e.cause : undefined;
+  }
+  return codes;
+}
+
+async function failureOf(work: Promise<unknown>): Promise<AppError> {
+  const error = await work.then(
+    () => new Error("expected a failure"),
+    (e: unknown) => e,
+  );
+  if (!(error instanceof AppError)) throw error;
+  return error;
+}
+
+describe("the registration request", () => {
+  const body = JSON.stringify({
+    platform: "android",
+    fcm_token: "tök:en",
+    device_model: "Google Pixel 8",
+    app_version: "1.4.0 (27)",
+  });
+
+  test("reaches the server with exactly the given headers and the compact UTF-8 body", async () => {
+    respond = (_req, res) => res.writeHead(201).end('{"ok":true}');
+    const response = await transport.postJson({
+      url: server.url("/devices/register"),
+      headers: { Authorization: "Bearer jwt.a.b", "Content-Type": "application/json" },
+      body,
+    });
+
+    expect(response.status).toBe(201);
+    expect(text(response.body)).toBe('{"ok":true}');
+    expect(seen).toHaveLength(1);
+    const [request] = seen as [SeenRequest];
+    expect(request.method).toBe("POST");
+    expect(request.url).toBe("/devices/register");
+    expect(headerValues(request, "content-type")).toEqual(["application/json"]);
+    expect(headerValues(request, "authorization")).toEqual(["Bearer jwt.a.b"]);
+    expect(headerValues(request, "content-length")).toEqual([String(Buffer.byteLength(body))]);
+    expect(request.body.equals(Buffer.from(body, "utf8"))).toBe(true);
+  });
+
+  test("without a Content-Type header gets none added", async () => {
+    await transport.postJson({ url: server.url("/x"), headers: {}, body });
+    expect(headerValues(seen[0] as SeenRequest, "content-type")).toEqual([]);
+  });
+});
+
+describe("the avatar upload", () => {
+  test("is one file part whose name, type and bytes an independent parser reads back", async () => {
+    respond = (_req, res) => res.end('{"avatarUrl":"/media/a.png"}');
+    const response = await transport.postMultipart(
+      upload(server.url("/api/upload"), {
+        Authorization: "Bearer t0k",
+        // The transport owns the multipart Content-Type; a caller's would break the boundary.
+        "Content-Type": "text/plain",
+      }),
+    );
+
+    expect(response.status).toBe(200);
+    expect(text(response.body)).toBe('{"avatarUrl":"/media/a.png"}');
+    const [request] = seen as [SeenRequest];
+    expect(request.method).toBe("POST");
+    expect(headerValues(request, "authorization")).toEqual(["Bearer t0k"]);
+    expect(headerValues(request, "content-type")).toEqual([
+      expect.stringMatching(/^multipart\/form-data; boundary=/),
+    ]);
+    const { files, fields } = await parseMultipart(request);
+    expect(fields).toEqual([]);
+    expect(files).toHaveLength(1);
+    const [part] = files as [ParsedPart];
+    expect(part.field).toBe("file");
+    expect(part.fileName).toBe("снимка 1.png");
+    expect(part.contentType).toBe("image/png");
+    expect(part.data.equals(photo.bytes)).toBe(true);
+  });
+
+  test("of a file that is not there fails before anything is sent", async () => {
+    const request = upload(server.url("/api/upload"));
+    const missing = { ...request, file: { ...request.file, path: photo.path + ".gone" } };
+    const error = await failureOf(transport.postMultipart(missing));
+    expect(error.message).toBe(`Cannot read the file to upload: ${missing.file.path}`);
+    expect(error.cause).toBeDefined();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("redirects", () => {
+  /** Answers /hop/N with a redirect to /hop/N-1, and /hop/0 with "arrived". */
+  function chain(status: number): Responder {
+    return (req, res) => {
+      const left = Number(/^\/hop\/(\d+)/.exec(req.url)?.[1] ?? "0");
+      if (left === 0) res.end("arrived");
+      else res.writeHead(status, { Location: `/hop/${left - 1}` }).end("moved");
+    };
+  }
+
+  test("five in a row are followed", async () => {
+    respond = chain(302);
+    const response = await transport.postJson({
+      url: server.url("/hop/5"),
+      headers: {},
+      body: "{}",
+    });
+    expect(response.status).toBe(200);
+    expect(text(response.body)).toBe("arrived");
+    expect(seen.map((r) => r.url)).toEqual([
+      "/hop/5",
+      "/hop/4",
+      "/hop/3",
+      "/hop/2",
+      "/hop/1",
+      "/hop/0",
+    ]);
+  });
+
+  test("a sixth is a failure that says so", async () => {
+    respond = chain(307);
+    const error = await failureOf(
+      transport.postJson({ url: server.url("/hop/6"), headers: {}, body: "{}" }),
+    );
+    expect(failureText(error)).toBe(
+      `AppError: POST ${server.origin}/hop/6 failed: more than 5 redirects`,
+    );
+    expect(seen).toHaveLength(6);
+  });
+
+  test.each([301, 302, 303])("%i turns the POST into a GET without a body", async (status) => {
+    respond = (req, res) => {
+      if (req.url === "/start") res.writeHead(status, { Location: "/next" }).end();
+      else res.end("got it");
+    };
+    const response = await transport.postJson({
+      url: server.url("/start"),
+      headers: { "Content-Type": "application/json", "X-Trace": "7" },
+      body: '{"a":1}',
+    });
+    expect(text(response.body)).toBe("got it");
+    const [, next] = seen as [SeenRequest, SeenRequest];
+    expect(next.method).toBe("GET");
+    expect(next.body.length).toBe(0);
+    expect(headerValues(next, "content-type")).toEqual([]);
+    expect(headerValues(next, "content-length")).toEqual([]);
+    expect(headerValues(next, "x-trace")).toEqual(["7"]);
+  });
+
+  test.each([307, 308])("%i resends the method and the JSON body", async (status) => {
+    respond = (req, res) => {
+      if (req.url === "/start") res.writeHead(status, { Location: "/next" }).end();
+      else res.end("got it");
+    };
+    await transport.postJson({
+      url: server.url("/start"),
+      headers: { "Content-Type": "application/json" },
+      body: '{"a":1}',
+    });
+    const [, next] = seen as [SeenRequest, SeenRequest];
+    expect(next.method).toBe("POST");
+    expect(next.body.toString()).toBe('{"a":1}');
+    expect(headerValues(next, "content-type")).toEqual(["application/json"]);
+  });
+
+  test("307 sends the whole file again", async () => {
+    respond = (req, res) => {
+      if (req.url === "/start") res.writeHead(307, { Location: "/next" }).end();
+      else res.end("stored");
+    };
+    const response = await transport.postMultipart(upload(server.url("/start")));
+    expect(text(response.body)).toBe("stored");
+    const [, next] = seen as [SeenRequest, SeenRequest];
+    const { files } = await parseMultipart(next);
+    expect(files.map((f) => f.data.equals(photo.bytes))).toEqual([true]);
+  });
+
+  test("keep the Authorization header on the same origin and drop it for good once it leaves", async () => {
+    const back = server.url("/back");
+    respond = (req, res) => {
+      if (req.url === "/start") res.writeHead(302, { Location: "/same" }).end();
+      else if (req.url === "/same")
+        res.writeHead(307, { Location: otherServer.url("/away") }).end();
+      else if (req.url === "/away") res.writeHead(307, { Location: back }).end();
+      else res.end("done");
+    };
+    await transport.postJson({
+      url: server.url("/start"),
+      headers: { Authorization: "Bearer secret" },
+      body: "{}",
+    });
+    expect(seen.map((r) => [r.url, headerValues(r, "authorization")])).toEqual([
+      ["/start", ["Bearer secret"]],
+      ["/same", ["Bearer secret"]],
+      ["/away", []],
+      ["/back", []],
+    ]);
+  });
+
+  test("to a non-http scheme is a failure", async () => {
+    respond = (_req, res) => res.writeHead(302, { Location: "file:///etc/passwd" }).end();
+    const error = await failureOf(
+      transport.postJson({ url: server.url("/"), headers: {}, body: "" }),
+    );
+    expect(error.message).toMatch(/redirect points to a file: URL/);
+  });
+
+  test("without a Location header is the answer itself", async () => {
+    respond = (_req, res) => res.writeHead(302).end("stay");
+    const response = await transport.postJson({ url: server.url("/"), headers: {}, body: "" });
+    expect([response.status, text(response.body)]).toEqual([302, "stay"]);
+  });
+});
+
+describe("responses", () => {
+  test("come back with their status and body bytes untouched, even when not UTF-8", async () => {
+    const bytes = Buffer.from([0xff, 0xfe, 0x41, 0xc3]);
+    respond = (_req, res) => res.writeHead(413).end(bytes);
+    const response = await transport.postJson({ url: server.url("/"), headers: {}, body: "" });
+    expect(response.status).toBe(413);
+    expect(Buffer.from(response.body).equals(bytes)).toBe(true);
+    // Decoding is the caller's, and strict decoding refuses these bytes.
+    expect(() => new TextDecoder("utf-8", { fatal: true }).decode(response.body)).toThrow();
+  });
+});
+
+describe("connections", () => {
+  test("end with the request instead of staying open for the next one", async () => {
+    let closed = false;
+    respond = (_req, res) => {
+      res.socket?.once("close", () => (closed = true));
+      res.end("ok");
+    };
+    await transport.postJson({ url: server.url("/"), headers: {}, body: "" });
+    // A pooled keep-alive connection would stay open for seconds.
+    await eventually(() => (closed ? true : undefined), "the connection to close", 1000);
+  });
+});
+
+describe("failures carry their cause", () => {
+  /** A peer that reads the request head, then answers with `reply`. */
+  async function brokenPeer(reply: (socket: import("node:net").Socket) => void) {
+    return rig.tcpServer((socket) => {
+      let head = "";
+      socket.on("data", (chunk: Buffer) => {
+        head += chunk.toString("latin1");
+        if (head.includes("\r\n\r\n")) reply(socket);
+      });
+      socket.on("error", () => undefined);
+    });
+  }
+
+  test("a connection reset in the middle of the body", async () => {
+    const peer = await brokenPeer((socket) => {
+      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n0123456789");
+      setTimeout(() => socket.resetAndDestroy(), 50);
+    });
+    const error = await failureOf(
+      transport.postJson({ url: peer.url("/"), headers: {}, body: "{}" }),
+    );
+    expect(error.message).toBe(`POST ${peer.origin}/ failed while reading the response`);
+    expect(error.cause).toBeDefined();
+  });
+
+  test("a status line the client rejects", async () => {
+    const peer = await brokenPeer((socket) => socket.end("HTTP/1.1 2O0 OK\r\n\r\n"));
+    const error = await failureOf(
+      transport.postJson({ url: peer.url("/"), headers: {}, body: "{}" }),
+    );
+    expect(error.message).toBe(`POST ${peer.origin}/ failed`);
+    expect(causeCodes(error).join(" ")).toMatch(/HPE_/);
+  });
+
+  test("a refused connection", async () => {
+    const port = await rig.closedPort();
+    const error = await failureOf(
+      transport.postJson({ url: `http://127.0.0.1:${port}/x?token=t`, headers: {}, body: "" }),
+    );
+    // The query can hold secrets, so failures name only the origin and path.
+    expect(error.message).toBe(`POST http://127.0.0.1:${port}/x failed`);
+    expect(causeCodes(error)).toContain("ECONNREFUSED");
+  });
+
+  test("a host that does not resolve", async () => {
+    // The system resolver would ask a name server off this machine; this one answers as it does.
+    const lookup: LookupFunction = (hostname, _options, callback) =>
+      callback(
+        Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" }),
+        "",
+        0,
+      );
+    const offline = new FetchHttpTransport({ lookup });
+    const error = await failureOf(
+      offline.postJson({
+        url: "https://api.example.invalid/devices/register",
+        headers: {},
+        body: "",
+      }),
+    );
+    expect(causeCodes(error)).toContain("ENOTFOUND");
+  });
+
+  test.each([
+    ["not a URL", "no scheme here"],
+    ["a non-http URL", "ftp://127.0.0.1/"],
+  ])("%s", async (_what, url) => {
+    await expect(transport.postJson({ url, headers: {}, body: "" })).rejects.toBeInstanceOf(
+      AppError,
+    );
+  });
+});

@@ -1,0 +1,182 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import {
+  ChromiumWebViewHost,
+  type ChromiumLaunchOptions,
+  type WebViewEvent,
+} from "../../../src/platform/desktop/chromium_web_view_host";
+import { FakeDebugLog } from "../../fakes/fake_debug_log";
+
+/**
+ * Starts and tears down what the desktop tests run against: local servers on 127.0.0.1 with
+ * ephemeral ports, temporary folders and a headless Chromium. Everything started through a rig
+ * is torn down by `teardown()`, in reverse order.
+ */
+export class Rig {
+  private readonly cleanups: (() => Promise<void>)[] = [];
+
+  /** Runs `cleanup` at teardown. */
+  defer(cleanup: () => Promise<void>): void {
+    this.cleanups.push(cleanup);
+  }
+
+  async teardown(): Promise<void> {
+    const errors: unknown[] = [];
+    for (const cleanup of this.cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length > 0) throw errors[0];
+  }
+
+  /** A new empty folder, removed at teardown. */
+  async tempDir(prefix = "zvn-test-"): Promise<string> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    this.defer(() => rm(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  /** An HTTP server on 127.0.0.1. */
+  async httpServer(handler: http.RequestListener): Promise<LocalServer> {
+    const server = http.createServer(handler);
+    const port = await listen(server);
+    this.defer(() => closeServer(server));
+    return new LocalServer(port);
+  }
+
+  /** A TCP server on 127.0.0.1 that hands each connection to `onConnection`, for broken peers. */
+  async tcpServer(onConnection: (socket: net.Socket) => void): Promise<LocalServer> {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      onConnection(socket);
+    });
+    const port = await listen(server);
+    this.defer(() => {
+      for (const socket of sockets) socket.destroy();
+      return closeServer(server);
+    });
+    return new LocalServer(port);
+  }
+
+  /** A port on 127.0.0.1 that nothing listens on. */
+  async closedPort(): Promise<number> {
+    const server = net.createServer();
+    const port = await listen(server);
+    await closeServer(server);
+    return port;
+  }
+
+  /** A headless Chromium web view host with a temporary profile and download folder. */
+  async chromium(options: Partial<ChromiumLaunchOptions> = {}): Promise<ChromiumRun> {
+    const log = new FakeDebugLog();
+    const downloadsDir = options.downloadsDir ?? (await this.tempDir("zvn-downloads-"));
+    const host = await ChromiumWebViewHost.launch({
+      headless: true,
+      downloadsDir,
+      log,
+      ...options,
+    });
+    const events: WebViewEvent[] = [];
+    host.onEvent((event) => events.push(event));
+    this.defer(() => host.close());
+    return { host, log, events, downloadsDir };
+  }
+}
+
+/** A running headless Chromium with what it wrote and did. */
+export interface ChromiumRun {
+  readonly host: ChromiumWebViewHost;
+  readonly log: FakeDebugLog;
+  readonly events: WebViewEvent[];
+  readonly downloadsDir: string;
+}
+
+/** Where a local server listens. */
+export class LocalServer {
+  constructor(readonly port: number) {}
+
+  /** "http://127.0.0.1:PORT". */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The same server under another origin ("http://localhost:PORT"). */
+  get otherOrigin(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  url(pathAndQuery: string): string {
+    return `${this.origin}${pathAndQuery}`;
+  }
+}
+
+/** A request as the server saw it. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly url: string;
+  /** Header names and values as they came, in order. */
+  readonly rawHeaders: readonly string[];
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** Reads a whole request body. */
+export function readRequest(req: http.IncomingMessage): Promise<SeenRequest> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("error", reject);
+    req.on("end", () =>
+      resolve({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        rawHeaders: req.rawHeaders,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      }),
+    );
+  });
+}
+
+/** Resolves after `ms` milliseconds. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until `probe` answers something other than undefined, polling; fails after `ms`. */
+export async function eventually<T>(
+  probe: () => T | undefined,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await delay(20);
+  }
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (server instanceof http.Server) server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
