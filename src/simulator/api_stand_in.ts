@@ -1,0 +1,244 @@
+import busboy from "busboy";
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import {
+  closeServer,
+  HttpError,
+  listen,
+  LOOPBACK,
+  readBody,
+  sendError,
+  sendFile,
+  sendJson,
+} from "./http_util";
+import type { Timeline } from "./timeline";
+
+export const REGISTER_PATH = "/devices/register";
+export const AVATAR_UPLOAD_PATH = "/avatars";
+
+const MAX_REGISTRATION_BYTES = 64 * 1024;
+const MAX_AVATAR_BYTES = 25 * 1024 * 1024;
+
+const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/png": ".png",
+  "image/jpeg": ".jpg",
+  "image/webp": ".webp",
+  "image/gif": ".gif",
+};
+
+/** One registration the stand-in accepted. */
+export interface RecordedRegistration {
+  /** The login token from the "Authorization: Bearer" header. */
+  readonly bearer: string;
+  /** The "Content-Type" header exactly as sent. */
+  readonly contentType: string | null;
+  /** The body exactly as sent. */
+  readonly rawBody: string;
+  /** The body read as JSON. */
+  readonly body: unknown;
+}
+
+/** One avatar the stand-in stored. */
+export interface StoredAvatar {
+  /** The path it is served back under, such as "/avatars/avatar-1-3f9a.png". */
+  readonly urlPath: string;
+  /** The file name the upload carried. */
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly size: number;
+  /** Where it is kept on disk. */
+  readonly storedAt: string;
+  /** The bearer token sent with it, if any. */
+  readonly bearer: string | null;
+}
+
+export interface ApiStandIn {
+  /** Scheme, host and port, no trailing slash. */
+  readonly origin: string;
+  readonly registrations: readonly RecordedRegistration[];
+  readonly avatars: readonly StoredAvatar[];
+  close(): Promise<void>;
+}
+
+/**
+ * A local stand-in for the service's API: device registration (checks for a bearer token and
+ * records the registration) and avatar upload (stores the file and serves it back).
+ */
+export async function startApiStandIn(options: {
+  readonly port: number;
+  readonly uploadsDir: string;
+  readonly timeline: Timeline;
+}): Promise<ApiStandIn> {
+  const registrations: RecordedRegistration[] = [];
+  const avatars = new Map<string, StoredAvatar>();
+  const { timeline } = options;
+
+  async function register(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const bearer = bearerOf(request);
+    const rawBody = (await readBody(request, MAX_REGISTRATION_BYTES)).toString("utf8");
+    const contentType = request.headers["content-type"] ?? null;
+    if (bearer === null) {
+      timeline.add("apiRequest", { path: REGISTER_PATH, status: 401, contentType, body: rawBody });
+      throw new HttpError(401, "a Bearer token is required");
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(rawBody);
+    } catch {
+      timeline.add("apiRequest", {
+        path: REGISTER_PATH,
+        status: 400,
+        bearer,
+        contentType,
+        body: rawBody,
+      });
+      throw new HttpError(400, "the body is not JSON");
+    }
+    registrations.push({ bearer, contentType, rawBody, body });
+    timeline.add("apiRequest", {
+      path: REGISTER_PATH,
+      status: 200,
+      bearer,
+      contentType,
+      body: rawBody,
+    });
+    sendJson(response, 200, { ok: true });
+  }
+
+  async function upload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const authorization = request.headers.authorization;
+    const bearer = bearerOf(request);
+    if (authorization !== undefined && bearer === null) {
+      throw new HttpError(401, "the Authorization header must be a Bearer token");
+    }
+    const number = avatars.size + 1;
+    const stored = await receiveAvatar(request, (contentType) => {
+      const extension = IMAGE_EXTENSIONS[contentType];
+      if (extension === undefined) return null;
+      // The client's file name never becomes a path: the stored name is our own.
+      const name = `avatar-${number}-${randomBytes(4).toString("hex")}${extension}`;
+      return { name, path: join(options.uploadsDir, name) };
+    });
+    const avatar: StoredAvatar = { ...stored, bearer };
+    avatars.set(avatar.urlPath, avatar);
+    timeline.add("apiRequest", {
+      path: AVATAR_UPLOAD_PATH,
+      status: 201,
+      bearer,
+      fileName: avatar.fileName,
+      contentType: avatar.contentType,
+      size: avatar.size,
+      avatarUrl: avatar.urlPath,
+    });
+    sendJson(response, 201, { avatarUrl: avatar.urlPath });
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = new URL(request.url ?? "/", "http://stand-in").pathname;
+    if (path === REGISTER_PATH) {
+      if (request.method !== "POST") throw new HttpError(405, "use POST");
+      await register(request, response);
+    } else if (path === AVATAR_UPLOAD_PATH) {
+      if (request.method !== "POST") throw new HttpError(405, "use POST");
+      await upload(request, response);
+    } else if (request.method === "GET" && avatars.has(path)) {
+      const avatar = avatars.get(path);
+      if (
+        avatar === undefined ||
+        !(await sendFile(response, avatar.storedAt, avatar.contentType))
+      ) {
+        throw new HttpError(404, "no such avatar");
+      }
+    } else {
+      throw new HttpError(404, `no such endpoint: ${request.method ?? ""} ${path}`);
+    }
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => sendError(response, error));
+  });
+  const port = await listen(server, options.port, "API stand-in");
+  return {
+    origin: `http://${LOOPBACK}:${port}`,
+    registrations,
+    get avatars() {
+      return [...avatars.values()];
+    },
+    close: () => closeServer(server),
+  };
+}
+
+function bearerOf(request: IncomingMessage): string | null {
+  const match = /^Bearer (\S.*)$/.exec(request.headers.authorization ?? "");
+  return match?.[1] ?? null;
+}
+
+interface Destination {
+  readonly name: string;
+  readonly path: string;
+}
+
+/** Reads the one "file" part of a multipart body into its destination. */
+function receiveAvatar(
+  request: IncomingMessage,
+  destinationFor: (contentType: string) => Destination | null,
+): Promise<Omit<StoredAvatar, "bearer">> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: request.headers,
+        limits: { files: 1, fileSize: MAX_AVATAR_BYTES, fields: 10 },
+      });
+    } catch (error) {
+      reject(new HttpError(400, `not a multipart body: ${(error as Error).message}`));
+      return;
+    }
+    let saving: Promise<Omit<StoredAvatar, "bearer">> | null = null;
+    parser.on("file", (field, stream, info) => {
+      if (field !== "file" || saving !== null) {
+        stream.resume();
+        return;
+      }
+      const destination = destinationFor(info.mimeType);
+      if (destination === null) {
+        stream.resume();
+        saving = Promise.reject(new HttpError(415, `not an image type: ${info.mimeType}`));
+        return;
+      }
+      let size = 0;
+      stream.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+      });
+      saving = pipeline(stream, createWriteStream(destination.path)).then(async () => {
+        if ((stream as { truncated?: boolean }).truncated === true) {
+          await unlink(destination.path).catch(() => undefined);
+          throw new HttpError(413, `the file is larger than ${MAX_AVATAR_BYTES} bytes`);
+        }
+        return {
+          urlPath: `${AVATAR_UPLOAD_PATH}/${destination.name}`,
+          fileName: info.filename ?? "",
+          contentType: info.mimeType,
+          size,
+          storedAt: destination.path,
+        };
+      });
+      // Settled by "close" below; this only keeps an early failure from going unobserved.
+      saving.catch(() => undefined);
+      return;
+    });
+    parser.on("error", (error: Error) =>
+      reject(new HttpError(400, `bad multipart body: ${error.message}`)),
+    );
+    parser.on("close", () => {
+      const pending = saving as Promise<Omit<StoredAvatar, "bearer">> | null;
+      if (pending === null) reject(new HttpError(400, 'no file part named "file"'));
+      else pending.then(resolve, reject);
+    });
+    request.pipe(parser);
+  });
+}

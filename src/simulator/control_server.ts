@@ -1,0 +1,332 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { LocationFix, LocationPermission } from "../platform/location_source";
+import {
+  closeServer,
+  fileUnder,
+  HttpError,
+  listen,
+  LOOPBACK,
+  readBody,
+  sendError,
+  sendFile,
+  sendJson,
+} from "./http_util";
+import {
+  LOCATION_PERMISSIONS,
+  type LocationState,
+  type PromptAnswer,
+} from "./simulated_location_source";
+import type { PhotoChoice } from "./simulated_photo_picker";
+import type { PushDelivery } from "./simulated_push_service";
+import type { Timeline, TimelineEvent } from "./timeline";
+
+/** The console page's files. */
+export const CONSOLE_DIR = join(__dirname, "console");
+
+const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
+const SSE_HEARTBEAT_MS = 15_000;
+
+/** A change to the simulated location service; members left out stay as they are. */
+export interface LocationUpdate {
+  readonly serviceEnabled?: boolean;
+  readonly permission?: LocationPermission;
+  readonly promptAnswer?: PromptAnswer;
+  readonly replay?: boolean;
+}
+
+/** Where a tap lands: on the element a CSS selector finds, or at a point given as fractions of the screen. */
+export type TapTarget = { readonly selector: string } | { readonly x: number; readonly y: number };
+
+/** What the control interface drives. */
+export interface SimulatorControls {
+  push(delivery: PushDelivery, data: Readonly<Record<string, unknown>>): Promise<void>;
+  refreshToken(token: string | null): string;
+  setFix(fix: LocationFix): void;
+  updateLocation(update: LocationUpdate): LocationState & { readonly replaying: boolean };
+  locationState(): LocationState & { readonly replaying: boolean };
+  /** Answers the open permission prompt; false when none is open. */
+  answerPrompt(answer: LocationPermission): boolean;
+  choosePhoto(choice: PhotoChoice | null): PhotoChoice;
+  reload(): Promise<void>;
+  tap(target: TapTarget): Promise<void>;
+  screenshot(): Promise<Uint8Array>;
+  logLines(from: number): string[];
+  info(): Readonly<Record<string, unknown>>;
+}
+
+export interface ControlServer {
+  /** The console's address, with a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+/**
+ * The control interface: JSON over HTTP on the loopback address, and the console page that
+ * uses it. Requests from other web pages are refused, since the interface can choose which
+ * file the gallery picker hands to the app.
+ */
+export async function startControlServer(options: {
+  readonly port: number;
+  readonly controls: SimulatorControls;
+  readonly timeline: Timeline;
+}): Promise<ControlServer> {
+  const { controls, timeline } = options;
+  let port = options.port;
+  const streams = new Set<ServerResponse>();
+
+  function ownOrigins(): string[] {
+    return [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];
+  }
+
+  /** Keeps out other sites' pages (a form posted cross-site, a DNS name rebound to this address). */
+  function checkCaller(request: IncomingMessage): void {
+    const host = request.headers.host ?? "";
+    if (!ownOrigins().some((origin) => origin === `http://${host}`)) {
+      throw new HttpError(403, `requests must be addressed to ${LOOPBACK}:${port}`);
+    }
+    const origin = request.headers.origin;
+    if (request.method !== "GET" && request.method !== "HEAD" && origin !== undefined) {
+      if (!ownOrigins().includes(origin))
+        throw new HttpError(403, "requests from other pages are refused");
+    }
+  }
+
+  async function jsonBody(request: IncomingMessage): Promise<Json> {
+    const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+    if (type !== "application/json") {
+      throw new HttpError(415, 'send the body as JSON with "Content-Type: application/json"');
+    }
+    const text = (await readBody(request, MAX_CONTROL_BODY_BYTES)).toString("utf8");
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new HttpError(400, "the body is not valid JSON");
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new HttpError(400, "the body must be a JSON object");
+    }
+    return value as Json;
+  }
+
+  const routes: Readonly<
+    Record<
+      string,
+      (request: IncomingMessage, response: ServerResponse, query: URLSearchParams) => Promise<void>
+    >
+  > = {
+    "POST /push": async (request, response) => {
+      const body = await jsonBody(request);
+      const kind = body.kind;
+      if (kind !== "foreground" && kind !== "opened") {
+        throw new HttpError(400, '"kind" must be "foreground" or "opened"');
+      }
+      const data = body.data ?? {};
+      if (typeof data !== "object" || data === null || Array.isArray(data)) {
+        throw new HttpError(400, '"data" must be a JSON object');
+      }
+      await controls.push(kind, data as Json);
+      sendJson(response, 200, { ok: true });
+    },
+    "POST /token": async (request, response) => {
+      const body = await jsonBody(request);
+      const token = optional(body, "token", "string");
+      if (token === "") throw new HttpError(400, '"token" must not be empty');
+      sendJson(response, 200, { token: controls.refreshToken(token ?? null) });
+    },
+    "POST /location/fix": async (request, response) => {
+      const body = await jsonBody(request);
+      const fix: LocationFix = {
+        latitude: coordinate(body, "lat", 90),
+        longitude: coordinate(body, "lon", 180),
+        heading: optional(body, "heading", "number") ?? 0,
+        speed: optional(body, "speed", "number") ?? 0,
+      };
+      controls.setFix(fix);
+      sendJson(response, 200, { ok: true, fix });
+    },
+    "GET /location": async (_request, response) => {
+      sendJson(response, 200, controls.locationState());
+    },
+    "PUT /location": async (request, response) => {
+      const body = await jsonBody(request);
+      const update: {
+        serviceEnabled?: boolean;
+        permission?: LocationPermission;
+        promptAnswer?: PromptAnswer;
+        replay?: boolean;
+      } = {};
+      const serviceEnabled = optional(body, "serviceEnabled", "boolean");
+      if (serviceEnabled !== undefined) update.serviceEnabled = serviceEnabled;
+      const replay = optional(body, "replay", "boolean");
+      if (replay !== undefined) update.replay = replay;
+      if (body.permission !== undefined)
+        update.permission = permission(body.permission, "permission");
+      if (body.promptAnswer !== undefined) {
+        update.promptAnswer =
+          body.promptAnswer === "ask"
+            ? "ask"
+            : permission(body.promptAnswer, "promptAnswer", ' or "ask"');
+      }
+      sendJson(response, 200, controls.updateLocation(update));
+    },
+    "POST /location/prompt": async (request, response) => {
+      const body = await jsonBody(request);
+      if (!controls.answerPrompt(permission(body.answer, "answer"))) {
+        throw new HttpError(409, "no permission prompt is open");
+      }
+      sendJson(response, 200, controls.locationState());
+    },
+    "PUT /photo": async (request, response) => {
+      const body = await jsonBody(request);
+      let choice: PhotoChoice | null;
+      if (body.cancel === true) {
+        choice = { cancel: true };
+      } else if (body.sample === true) {
+        choice = null;
+      } else if (typeof body.path === "string" && body.path.trim() !== "") {
+        choice = { path: body.path };
+      } else {
+        throw new HttpError(400, 'send {"path": "..."}, {"cancel": true} or {"sample": true}');
+      }
+      sendJson(response, 200, { next: controls.choosePhoto(choice) });
+    },
+    "POST /reload": async (_request, response) => {
+      await controls.reload();
+      sendJson(response, 200, { ok: true });
+    },
+    "POST /tap": async (request, response) => {
+      const body = await jsonBody(request);
+      if (typeof body.selector === "string" && body.selector !== "") {
+        await controls.tap({ selector: body.selector });
+      } else if (fraction(body.x) && fraction(body.y)) {
+        await controls.tap({ x: body.x, y: body.y });
+      } else {
+        throw new HttpError(400, 'send {"selector": "css"} or {"x": 0..1, "y": 0..1}');
+      }
+      sendJson(response, 200, { ok: true });
+    },
+    "GET /log": async (_request, response, query) => {
+      sendJson(response, 200, controls.logLines(counter(query, "since")));
+    },
+    "GET /events": async (request, response, query) => {
+      const accept = request.headers.accept ?? "";
+      if (query.get("stream") === "1" || accept.includes("text/event-stream")) {
+        const lastId = Number(request.headers["last-event-id"]);
+        const since =
+          Number.isSafeInteger(lastId) && lastId >= 0 ? lastId : counter(query, "since");
+        openEventStream(response, since);
+      } else {
+        sendJson(response, 200, timeline.since(counter(query, "since")));
+      }
+    },
+    "GET /screenshot": async (_request, response) => {
+      const png = await controls.screenshot();
+      response.writeHead(200, {
+        "Content-Type": "image/png",
+        "Content-Length": png.byteLength,
+        "Cache-Control": "no-store",
+      });
+      response.end(png);
+    },
+    "GET /info": async (_request, response) => {
+      sendJson(response, 200, controls.info());
+    },
+  };
+
+  function openEventStream(response: ServerResponse, since: number): void {
+    response.writeHead(200, {
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-store",
+      Connection: "keep-alive",
+    });
+    // Without this a stream with nothing to replay would keep its caller waiting for headers.
+    response.flushHeaders();
+    const send = (event: TimelineEvent): void => {
+      response.write(`id: ${event.seq}\nevent: timeline\ndata: ${JSON.stringify(event)}\n\n`);
+    };
+    for (const event of timeline.since(since)) send(event);
+    const unsubscribe = timeline.subscribe(send);
+    const heartbeat = setInterval(() => response.write(": keep-alive\n\n"), SSE_HEARTBEAT_MS);
+    streams.add(response);
+    response.on("close", () => {
+      unsubscribe();
+      clearInterval(heartbeat);
+      streams.delete(response);
+    });
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    checkCaller(request);
+    const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
+    const route = routes[`${request.method ?? ""} ${url.pathname}`];
+    if (route !== undefined) {
+      await route(request, response, url.searchParams);
+      return;
+    }
+    if (request.method === "GET") {
+      const file = fileUnder(CONSOLE_DIR, url.pathname === "/" ? "/index.html" : url.pathname);
+      if (file !== null && (await sendFile(response, file))) return;
+    }
+    const known = Object.keys(routes).some((key) => key.endsWith(` ${url.pathname}`));
+    throw known
+      ? new HttpError(405, `${request.method ?? ""} is not allowed on ${url.pathname}`)
+      : new HttpError(404, `no such endpoint: ${url.pathname}`);
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => sendError(response, error));
+  });
+  port = await listen(server, options.port, "control console");
+  return {
+    url: `http://${LOOPBACK}:${port}/`,
+    port,
+    close: async () => {
+      for (const stream of streams) stream.end();
+      await closeServer(server);
+    },
+  };
+}
+
+type Kinds = { string: string; number: number; boolean: boolean };
+
+function optional<K extends keyof Kinds>(body: Json, name: string, kind: K): Kinds[K] | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== kind || (kind === "number" && !Number.isFinite(value))) {
+    throw new HttpError(400, `"${name}" must be a ${kind}`);
+  }
+  return value as Kinds[K];
+}
+
+function coordinate(body: Json, name: string, limit: number): number {
+  const value = body[name];
+  if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new HttpError(400, `"${name}" must be a number from -${limit} to ${limit}`);
+  }
+  return value;
+}
+
+function permission(value: unknown, name: string, extra = ""): LocationPermission {
+  const found = LOCATION_PERMISSIONS.find((p) => p === value);
+  if (found === undefined) {
+    throw new HttpError(
+      400,
+      `"${name}" must be one of ${LOCATION_PERMISSIONS.map((p) => `"${p}"`).join(", ")}${extra}`,
+    );
+  }
+  return found;
+}
+
+function fraction(value: unknown): value is number {
+  return typeof value === "number" && value >= 0 && value <= 1;
+}
+
+function counter(query: URLSearchParams, name: string): number {
+  const value = Number(query.get(name) ?? "0");
+  return Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}

@@ -1,0 +1,55 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { extname, join } from "node:path";
+import {
+  closeServer,
+  fileUnder,
+  HttpError,
+  listen,
+  LOOPBACK,
+  sendError,
+  sendFile,
+} from "./http_util";
+
+/** The demo drivers page's files. */
+export const DEMO_SITE_DIR = join(__dirname, "demo_site");
+
+export interface DemoSite {
+  /** Scheme, host and port, no trailing slash: the web origin the app is given. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the demo drivers page. Paths without a file behind them get the page itself, which
+ * renders the route; "/config.js" tells it where the API stand-in takes avatars.
+ */
+export async function startDemoSite(options: {
+  readonly port: number;
+  readonly avatarUploadUrl: string;
+}): Promise<DemoSite> {
+  const config = `window.ZVN_DEMO = ${JSON.stringify({ uploadUrl: options.avatarUploadUrl })};\n`;
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== "GET" && request.method !== "HEAD") throw new HttpError(405, "use GET");
+    const path = new URL(request.url ?? "/", "http://demo").pathname;
+    if (path === "/config.js") {
+      response.writeHead(200, {
+        "Content-Type": "text/javascript; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end(config);
+      return;
+    }
+    const file = fileUnder(DEMO_SITE_DIR, path);
+    if (file === null) throw new HttpError(404, "not found");
+    if (extname(path) !== "" && (await sendFile(response, file))) return;
+    if (extname(path) !== "") throw new HttpError(404, "not found");
+    await sendFile(response, join(DEMO_SITE_DIR, "index.html"));
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => sendError(response, error));
+  });
+  const port = await listen(server, options.port, "demo drivers page");
+  return { origin: `http://${LOOPBACK}:${port}`, close: () => closeServer(server) };
+}

@@ -1,0 +1,154 @@
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+
+/** The only address the simulator listens on. */
+export const LOOPBACK = "127.0.0.1";
+
+/** A failure of the simulator that its user can act on; its message is shown as it is. */
+export class SimulatorError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "SimulatorError";
+  }
+}
+
+/** An HTTP answer other than success, with the status to send. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".pdf": "application/pdf",
+  ".gpx": "application/gpx+xml",
+  ".ico": "image/x-icon",
+};
+
+export function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Starts listening on the loopback address; answers the port actually bound. */
+export function listen(server: Server, port: number, what: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off("listening", onListening);
+      const reason =
+        error.code === "EADDRINUSE"
+          ? `port ${port} is already in use`
+          : error.code === "EACCES"
+            ? `port ${port} is not allowed`
+            : error.message;
+      reject(
+        new SimulatorError(`cannot start the ${what} on ${LOOPBACK}: ${reason}`, { cause: error }),
+      );
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      const address = server.address();
+      resolvePort(typeof address === "object" && address !== null ? address.port : port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, LOOPBACK);
+  });
+}
+
+/** Stops a server, cutting open connections such as event streams. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    if (!server.listening) {
+      done();
+      return;
+    }
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+/** Reads a request body, refusing one larger than the limit. */
+export async function readBody(request: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limitBytes) throw new HttpError(413, `request body larger than ${limitBytes} bytes`);
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  response.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
+  response.end(body);
+}
+
+export function sendError(response: ServerResponse, error: unknown): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendJson(response, error.status, { error: error.message });
+  } else {
+    sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** Finds a file under a folder for a URL path; null for anything outside it. */
+export function fileUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const base = resolve(root);
+  const path = resolve(base, `.${decoded.startsWith("/") ? decoded : `/${decoded}`}`);
+  return path === base || path.startsWith(base + sep) ? path : null;
+}
+
+/** Sends a file, or answers false when there is no such file. */
+export async function sendFile(
+  response: ServerResponse,
+  path: string,
+  contentType = contentTypeFor(path),
+): Promise<boolean> {
+  let body: Buffer;
+  try {
+    body = await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return false;
+    throw error;
+  }
+  response.writeHead(200, {
+    "Content-Type": contentType,
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
+  response.end(body);
+  return true;
+}

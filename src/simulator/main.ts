@@ -1,0 +1,90 @@
+import { failureText } from "../app/errors";
+import { SimulatorError } from "./http_util";
+import { OptionError, parseCommandLine, USAGE, type CommandLine } from "./options";
+import { startSimulator, type RunningSimulator } from "./simulator";
+
+const NAME = "zorvani-simulator";
+
+/** The control console's port is given; the demo page and the API stand-in take the next two, so that the demo's storage survives a restart. */
+function neighbourPort(line: CommandLine, offset: number): number {
+  const port = line.controlPort + offset;
+  return line.controlPort === 0 || port > 65535 ? 0 : port;
+}
+
+async function run(args: readonly string[]): Promise<number> {
+  let line: CommandLine;
+  try {
+    line = parseCommandLine(args);
+  } catch (error) {
+    if (!(error instanceof OptionError)) throw error;
+    process.stderr.write(`${NAME}: ${error.message}\nRun "npm start -- --help" for the options.\n`);
+    return 2;
+  }
+  if (line.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+
+  let simulator: RunningSimulator;
+  try {
+    simulator = await startSimulator({
+      origin: line.origin,
+      registerUrl: line.registerUrl,
+      headless: line.headless,
+      controlPort: line.controlPort,
+      demoPort: line.origin === null ? neighbourPort(line, 1) : 0,
+      apiPort: neighbourPort(line, 2),
+      gpxPath: line.gpxPath,
+      photoPath: line.photoPath,
+      initialRoute: line.initialRoute,
+      profileDir: line.profileDir,
+    });
+  } catch (error) {
+    const text = error instanceof SimulatorError ? error.message : failureText(error);
+    process.stderr.write(`${NAME}: ${text}\n`);
+    return 1;
+  }
+
+  process.stdout.write(
+    [
+      `Control console:   ${simulator.controlUrl}`,
+      `Drivers web app:   ${simulator.webOrigin}`,
+      `API stand-in:      ${simulator.apiOrigin}`,
+      `Device register:   ${simulator.registerDeviceUrl}`,
+      `Chromium:          ${simulator.headless ? "headless" : "in a window"}`,
+      "Press Ctrl-C to stop.",
+      "",
+    ].join("\n"),
+  );
+
+  await new Promise<void>((resolve) => {
+    let stopping = false;
+    const stop = (signal: NodeJS.Signals): void => {
+      if (stopping) {
+        process.stderr.write(`${NAME}: ${signal} again, leaving at once\n`);
+        process.exit(130);
+      }
+      stopping = true;
+      process.stdout.write(`\nStopping (${signal})...\n`);
+      simulator.close().then(resolve, (error: unknown) => {
+        process.stderr.write(`${NAME}: stopping failed: ${failureText(error)}\n`);
+        resolve();
+      });
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+  return 0;
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+    // Everything started has been stopped; a handle some library forgot must not keep us here.
+    setTimeout(() => process.exit(code), 2000).unref();
+  },
+  (error: unknown) => {
+    process.stderr.write(`${NAME}: ${failureText(error)}\n`);
+    process.exitCode = 1;
+  },
+);

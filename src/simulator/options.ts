@@ -1,0 +1,148 @@
+/** The control console's port when none is given; the demo page and the API stand-in take the next two. */
+export const DEFAULT_CONTROL_PORT = 8300;
+
+/** What the command line chose. */
+export interface CommandLine {
+  /** A real drivers web app to show instead of the demo page, as an origin. */
+  readonly origin: string | null;
+  readonly registerUrl: string | null;
+  /** True or false when the command line chose; null to decide by whether a display is there. */
+  readonly headless: boolean | null;
+  readonly controlPort: number;
+  readonly gpxPath: string | null;
+  readonly photoPath: string | null;
+  readonly initialRoute: string | null;
+  readonly profileDir: string | null;
+  readonly help: boolean;
+}
+
+/** A command line the simulator cannot run with; the message says what to change. */
+export class OptionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "OptionError";
+  }
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the drivers app on this computer: the app core in a real Chromium, simulated phone
+services, a demo drivers page, a stand-in of the service's API and a control console.
+
+Options:
+  --origin URL          show this drivers web app (an http or https origin) instead of the demo page
+  --register-url URL    register the device here instead of at the API stand-in
+  --headless            no browser window (the default when no display is there)
+  --headed              a phone-sized browser window (the default when a display is there)
+  --control-port N      the control console's port (default ${DEFAULT_CONTROL_PORT}; 0 picks a free one)
+  --gps FILE.gpx        replay this track instead of the bundled one
+  --photo PATH          the photo the gallery picker answers with, instead of the bundled sample
+  --initial-route ROUTE start as if the driver had tapped a notification naming ROUTE
+  --profile DIR         keep the page's storage (login, local storage) in DIR between runs
+  --help                show this text`;
+
+const VALUED = new Set([
+  "--origin",
+  "--register-url",
+  "--control-port",
+  "--gps",
+  "--photo",
+  "--initial-route",
+  "--profile",
+]);
+const FLAGS = new Set(["--headless", "--headed", "--help", "-h"]);
+
+/** Reads the command line; throws OptionError for anything it cannot use. */
+export function parseCommandLine(args: readonly string[]): CommandLine {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? "";
+    const equals = arg.indexOf("=");
+    const name = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
+    if (VALUED.has(name)) {
+      let value: string | undefined;
+      if (name !== arg) {
+        value = arg.slice(equals + 1);
+      } else {
+        value = args[i + 1];
+        i++;
+      }
+      if (value === undefined || (name === arg && value.startsWith("--"))) {
+        throw new OptionError(`${name} needs a value`);
+      }
+      if (values.has(name)) throw new OptionError(`${name} is given more than once`);
+      values.set(name, value);
+    } else if (FLAGS.has(arg)) {
+      flags.add(arg);
+    } else if (FLAGS.has(name)) {
+      throw new OptionError(`${name} takes no value`);
+    } else if (arg.startsWith("-")) {
+      throw new OptionError(`unknown option ${name}`);
+    } else {
+      throw new OptionError(`unexpected argument ${JSON.stringify(arg)}`);
+    }
+  }
+  if (flags.has("--headless") && flags.has("--headed")) {
+    throw new OptionError("choose one of --headless and --headed");
+  }
+  const text = (name: string): string | null => {
+    const value = values.get(name);
+    if (value === undefined) return null;
+    if (value.trim() === "") throw new OptionError(`${name} needs a value`);
+    return value;
+  };
+  const origin = text("--origin");
+  const registerUrl = text("--register-url");
+  const port = text("--control-port");
+  return {
+    origin: origin === null ? null : readOrigin(origin),
+    registerUrl: registerUrl === null ? null : readHttpUrl("--register-url", registerUrl).href,
+    headless: flags.has("--headless") ? true : flags.has("--headed") ? false : null,
+    controlPort: port === null ? DEFAULT_CONTROL_PORT : readPort(port),
+    gpxPath: text("--gps"),
+    photoPath: text("--photo"),
+    initialRoute: text("--initial-route"),
+    profileDir: text("--profile"),
+    help: flags.has("--help") || flags.has("-h"),
+  };
+}
+
+function readHttpUrl(option: string, text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new OptionError(
+      `${option} ${JSON.stringify(text)} is not a URL (write it with http:// or https://)`,
+    );
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new OptionError(`${option} must be an http or https URL, not ${url.protocol}`);
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new OptionError(`${option} must not carry a user name or password`);
+  }
+  return url;
+}
+
+/** An origin: scheme, host and port; a lone trailing slash is allowed, a path is not. */
+function readOrigin(text: string): string {
+  const url = readHttpUrl("--origin", text);
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
+    throw new OptionError(
+      `--origin must be an origin such as https://drivers.example.com, without a path, query or fragment`,
+    );
+  }
+  return url.origin;
+}
+
+function readPort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new OptionError(
+      `--control-port must be a port number from 0 to 65535, not ${JSON.stringify(text)}`,
+    );
+  }
+  return port;
+}

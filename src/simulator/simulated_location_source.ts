@@ -1,0 +1,226 @@
+import type {
+  CurrentPositionRequest,
+  LocationFix,
+  LocationPermission,
+  LocationSource,
+  PositionStreamRequest,
+} from "../platform/location_source";
+import type { Subscription } from "../platform/subscription";
+import { distanceMeters } from "./gpx";
+import type { Timeline } from "./timeline";
+
+/** The five permission states, as the console and the control interface name them. */
+export const LOCATION_PERMISSIONS: readonly LocationPermission[] = [
+  "denied",
+  "deniedForever",
+  "whileInUse",
+  "always",
+  "unableToDetermine",
+];
+
+/** How the system permission prompt is answered: at once with this state, or by the console. */
+export type PromptAnswer = LocationPermission | "ask";
+
+/** What the console shows of the location service. */
+export interface LocationState {
+  readonly serviceEnabled: boolean;
+  readonly permission: LocationPermission;
+  readonly promptAnswer: PromptAnswer;
+  readonly promptOpen: boolean;
+  readonly position: LocationFix | null;
+  readonly watchers: number;
+}
+
+export interface SimulatedLocationOptions {
+  readonly serviceEnabled?: boolean;
+  readonly permission?: LocationPermission;
+  readonly promptAnswer?: PromptAnswer;
+  readonly position?: LocationFix | null;
+}
+
+interface Watcher {
+  readonly filterMeters: number;
+  readonly onFix: (fix: LocationFix) => void;
+  readonly onError: (error: unknown) => void;
+  last: LocationFix | null;
+}
+
+interface PositionWaiter {
+  readonly resolve: (fix: LocationFix) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const GRANTED: ReadonlySet<LocationPermission> = new Set([
+  "whileInUse",
+  "always",
+  "unableToDetermine",
+]);
+
+/**
+ * The phone's location service as the console sets it: on or off, one of the five
+ * permission states, a system prompt that answers itself or waits for the console, and a
+ * position moved by a track replay or by hand.
+ */
+export class SimulatedLocationSource implements LocationSource {
+  private serviceEnabled: boolean;
+  private permission: LocationPermission;
+  private promptAnswer: PromptAnswer;
+  private openPrompt: ((answer: LocationPermission) => void) | null = null;
+  private position: LocationFix | null;
+  private readonly watchers = new Set<Watcher>();
+  private readonly positionWaiters = new Set<PositionWaiter>();
+
+  constructor(
+    private readonly timeline: Timeline,
+    options: SimulatedLocationOptions = {},
+  ) {
+    this.serviceEnabled = options.serviceEnabled ?? true;
+    this.permission = options.permission ?? "denied";
+    this.promptAnswer = options.promptAnswer ?? "whileInUse";
+    this.position = options.position ?? null;
+  }
+
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.serviceEnabled);
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    // The system shows no prompt for a decided permission, only while it is still open.
+    if (this.permission !== "denied" && this.permission !== "unableToDetermine") {
+      return Promise.resolve(this.permission);
+    }
+    if (this.openPrompt !== null) {
+      return Promise.reject(
+        new Error("a location permission request is already running; wait for it to complete"),
+      );
+    }
+    if (this.promptAnswer !== "ask") {
+      this.permission = this.promptAnswer;
+      this.timeline.add("permissionPrompt", { answer: this.promptAnswer, answeredBy: "itself" });
+      return Promise.resolve(this.permission);
+    }
+    this.timeline.add("permissionPrompt", { open: true });
+    return new Promise<LocationPermission>((resolve) => {
+      this.openPrompt = (answer) => {
+        this.openPrompt = null;
+        this.permission = answer;
+        this.timeline.add("permissionPrompt", { answer, answeredBy: "console" });
+        resolve(answer);
+      };
+    });
+  }
+
+  getCurrentPosition(request: CurrentPositionRequest): Promise<LocationFix> {
+    const refusal = this.refusal();
+    if (refusal !== null) return Promise.reject(refusal);
+    if (this.position !== null) return Promise.resolve(this.position);
+    return new Promise<LocationFix>((resolve, reject) => {
+      const waiter: PositionWaiter = {
+        resolve,
+        timer: setTimeout(() => {
+          this.positionWaiters.delete(waiter);
+          reject(new Error(`no position fix within ${request.timeLimitMs} ms`));
+        }, request.timeLimitMs),
+      };
+      this.positionWaiters.add(waiter);
+    });
+  }
+
+  watchPosition(
+    request: PositionStreamRequest,
+    onFix: (fix: LocationFix) => void,
+    onError: (error: unknown) => void,
+  ): Subscription {
+    const watcher: Watcher = {
+      filterMeters: request.distanceFilterMeters,
+      onFix,
+      onError,
+      last: this.position,
+    };
+    this.watchers.add(watcher);
+    return {
+      cancel: () => {
+        this.watchers.delete(watcher);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  /** The phone is now here; the stream reports it to each subscriber that it has moved far enough for. */
+  moveTo(fix: LocationFix, source: "gpx" | "hand"): void {
+    this.position = fix;
+    this.timeline.add("locationFix", { ...fix, source });
+    for (const waiter of [...this.positionWaiters]) {
+      clearTimeout(waiter.timer);
+      this.positionWaiters.delete(waiter);
+      waiter.resolve(fix);
+    }
+    if (this.refusal() !== null) return;
+    for (const watcher of [...this.watchers]) {
+      if (watcher.last !== null && distanceMeters(watcher.last, fix) < watcher.filterMeters)
+        continue;
+      watcher.last = fix;
+      watcher.onFix(fix);
+    }
+  }
+
+  /** Switches the location service on or off; a stream in progress reports the switch-off as an error. */
+  setServiceEnabled(enabled: boolean): void {
+    if (enabled === this.serviceEnabled) return;
+    this.serviceEnabled = enabled;
+    this.timeline.add("locationService", { enabled });
+    if (!enabled) {
+      const error = new Error("the location service on the device is disabled");
+      for (const watcher of [...this.watchers]) watcher.onError(error);
+    }
+  }
+
+  /** Sets the permission as if the driver had changed it in the system settings. */
+  setPermission(permission: LocationPermission): void {
+    if (permission === this.permission) return;
+    this.permission = permission;
+    this.timeline.add("locationPermission", { permission });
+  }
+
+  /** Chooses how later prompts are answered. */
+  setPromptAnswer(answer: PromptAnswer): void {
+    this.promptAnswer = answer;
+  }
+
+  /** Answers the open prompt; false when none is open. */
+  answerPrompt(answer: LocationPermission): boolean {
+    if (this.openPrompt === null) return false;
+    this.openPrompt(answer);
+    return true;
+  }
+
+  state(): LocationState {
+    return {
+      serviceEnabled: this.serviceEnabled,
+      permission: this.permission,
+      promptAnswer: this.promptAnswer,
+      promptOpen: this.openPrompt !== null,
+      position: this.position,
+      watchers: this.watchers.size,
+    };
+  }
+
+  /** Ends pending position requests, so nothing holds the process open. */
+  close(): void {
+    for (const waiter of this.positionWaiters) clearTimeout(waiter.timer);
+    this.positionWaiters.clear();
+    this.watchers.clear();
+  }
+
+  private refusal(): Error | null {
+    if (!this.serviceEnabled) return new Error("the location service on the device is disabled");
+    if (!GRANTED.has(this.permission)) {
+      return new Error("the app is not allowed to use the device's location");
+    }
+    return null;
+  }
+}

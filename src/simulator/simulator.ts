@@ -1,0 +1,359 @@
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { logUnhandled } from "../app/detached";
+import { failureText } from "../app/errors";
+import { _ZorvaniDriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
+import { pushProjectOptions, type AppSettings } from "../app/settings";
+import { escapeForSingleQuotedJs } from "../bridge/js_string";
+import type { DebugLog } from "../platform/debug_log";
+import { ChromiumWebViewHost } from "../platform/desktop/chromium_web_view_host";
+import { ConsoleDebugLog } from "../platform/desktop/console_debug_log";
+import { FetchHttpTransport } from "../platform/desktop/fetch_http_transport";
+import { findChromium } from "../platform/desktop/find_chromium";
+import { SystemClock } from "../platform/desktop/system_clock";
+import { BUNDLED_GPX, BUNDLED_PHOTO } from "./assets";
+import {
+  AVATAR_UPLOAD_PATH,
+  REGISTER_PATH,
+  startApiStandIn,
+  type ApiStandIn,
+} from "./api_stand_in";
+import { startControlServer, type SimulatorControls, type TapTarget } from "./control_server";
+import { startDemoSite } from "./demo_site_server";
+import { GpxError, parseGpx, type TrackPoint } from "./gpx";
+import { HttpError, SimulatorError } from "./http_util";
+import { RecordingExternalOpener } from "./recording_external_opener";
+import { RecordingHttpTransport } from "./recording_http_transport";
+import { SimulatedDeviceFacts } from "./simulated_device_facts";
+import { SimulatedLocationSource } from "./simulated_location_source";
+import { SimulatedPhotoPicker } from "./simulated_photo_picker";
+import { SimulatedPushService } from "./simulated_push_service";
+import { SimulatorLog } from "./simulator_log";
+import { Timeline } from "./timeline";
+import { TrackReplay } from "./track_replay";
+
+const PACKAGE_JSON = join(__dirname, "..", "..", "package.json");
+
+/** How long a web origin given on the command line may take to answer at start. */
+const ORIGIN_CHECK_MS = 10_000;
+
+export interface SimulatorOptions {
+  /** A real drivers web app to show; absent, the bundled demo page is served and shown. */
+  readonly origin?: string | null;
+  /** Where the device registers; absent, the API stand-in's "/devices/register". */
+  readonly registerUrl?: string | null;
+  /** Absent: headless unless a display is there. */
+  readonly headless?: boolean | null;
+  /** 0 (the default) picks a free port; so do the demo and API ports. */
+  readonly controlPort?: number;
+  readonly demoPort?: number;
+  readonly apiPort?: number;
+  readonly gpxPath?: string | null;
+  readonly photoPath?: string | null;
+  /** Start as if a notification naming this route had started the app. */
+  readonly initialRoute?: string | null;
+  /** Keep the page's storage here; absent, a temporary profile removed at close. */
+  readonly profileDir?: string | null;
+  /** The Chromium to run; absent, the one found on this machine. */
+  readonly chromiumPath?: string | null;
+  /** Replay the track from the start (the default); otherwise the phone stays at its first point. */
+  readonly replay?: boolean;
+  /** Where diagnostic log lines and the opener's hand-overs are printed; absent, standard output. */
+  readonly print?: ((line: string) => void) | null;
+}
+
+export interface RunningSimulator {
+  /** The control console, with a trailing slash. */
+  readonly controlUrl: string;
+  readonly webOrigin: string;
+  readonly apiOrigin: string;
+  readonly registerDeviceUrl: string;
+  readonly headless: boolean;
+  readonly timeline: Timeline;
+  readonly log: SimulatorLog;
+  readonly api: ApiStandIn;
+  /** Stops everything the simulator started; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(process.env.DISPLAY) || Boolean(process.env.WAYLAND_DISPLAY);
+}
+
+/** Starts the demo page, the API stand-in, the app in Chromium and the control console. */
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const headless = options.headless ?? !hasDisplay();
+  const track = await readTrack(options.gpxPath ?? BUNDLED_GPX);
+  const photoPath =
+    options.photoPath == null ? BUNDLED_PHOTO : await existingFile(options.photoPath, "--photo");
+  const version = await packageVersion();
+  const profileDir = options.profileDir == null ? null : resolve(options.profileDir);
+
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const runCleanups = async (): Promise<void> => {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Go on stopping the rest.
+      }
+    }
+    cleanups.length = 0;
+  };
+
+  try {
+    const scratch = await mkdtemp(join(tmpdir(), "zorvani-sim-"));
+    cleanups.push(() => rm(scratch, { recursive: true, force: true }));
+    const uploadsDir = join(scratch, "avatars");
+    const downloadsDir = join(scratch, "downloads");
+    const userDataDir = profileDir ?? join(scratch, "profile");
+    await Promise.all(
+      [uploadsDir, downloadsDir, userDataDir].map((dir) => mkdir(dir, { recursive: true })),
+    );
+
+    const print = options.print ?? consolePrinter();
+    const timeline = new Timeline();
+    const log = new SimulatorLog({ write: print });
+
+    const api = await startApiStandIn({ port: options.apiPort ?? 0, uploadsDir, timeline });
+    cleanups.push(() => api.close());
+
+    let webOrigin: string;
+    if (options.origin == null) {
+      const demo = await startDemoSite({
+        port: options.demoPort ?? 0,
+        avatarUploadUrl: `${api.origin}${AVATAR_UPLOAD_PATH}`,
+      });
+      cleanups.push(() => demo.close());
+      webOrigin = demo.origin;
+    } else {
+      webOrigin = options.origin;
+      await checkReachable(webOrigin);
+    }
+    const registerDeviceUrl = options.registerUrl ?? `${api.origin}${REGISTER_PATH}`;
+
+    const push = new SimulatedPushService(timeline, {
+      initialMessage:
+        options.initialRoute == null ? null : { data: { route: options.initialRoute } },
+    });
+    const location = new SimulatedLocationSource(timeline);
+    cleanups.push(async () => location.close());
+    const replay = new TrackReplay(track, (fix) => location.moveTo(fix, "gpx"));
+    cleanups.push(async () => replay.stop());
+    const first = replay.firstFix;
+    if (first !== null) location.moveTo(first, "gpx");
+    const photos = new SimulatedPhotoPicker(timeline, photoPath);
+    const opener = new RecordingExternalOpener(timeline, print);
+
+    let executablePath: string;
+    try {
+      executablePath = findChromium(options.chromiumPath ?? undefined);
+    } catch (error) {
+      throw new SimulatorError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
+    const webViewHost = await ChromiumWebViewHost.launch({
+      executablePath,
+      headless,
+      userDataDir,
+      downloadsDir,
+      log,
+    });
+    cleanups.push(() => webViewHost.close());
+    webViewHost.onEvent((event) => {
+      const { kind, ...details } = event;
+      timeline.add(kind, details);
+    });
+
+    const seams: HostSeams = {
+      webViewHost,
+      push,
+      location,
+      opener,
+      photos,
+      device: new SimulatedDeviceFacts(version),
+      http: new RecordingHttpTransport(new FetchHttpTransport(), timeline),
+      log,
+      clock: new SystemClock(),
+    };
+    const settings: AppSettings = {
+      webOrigin,
+      registerDeviceUrl,
+      pushProjectOptions,
+      logFullPushToken: true,
+    };
+
+    let app: _ZorvaniDriversAppState | null = null;
+    const controls: SimulatorControls = {
+      push: (delivery, data) => push.deliver(delivery, data),
+      refreshToken: (token) => push.refreshToken(token ?? undefined),
+      setFix: (fix) => {
+        // A position set by hand would be overtaken at once by the replay.
+        replay.stop();
+        location.moveTo(fix, "hand");
+      },
+      updateLocation: (update) => {
+        if (update.serviceEnabled !== undefined) location.setServiceEnabled(update.serviceEnabled);
+        if (update.permission !== undefined) location.setPermission(update.permission);
+        if (update.promptAnswer !== undefined) location.setPromptAnswer(update.promptAnswer);
+        if (update.replay === true) replay.start();
+        if (update.replay === false) replay.stop();
+        return { ...location.state(), replaying: replay.running };
+      },
+      locationState: () => ({ ...location.state(), replaying: replay.running }),
+      answerPrompt: (answer) => location.answerPrompt(answer),
+      choosePhoto: (choice) => {
+        photos.chooseNext(choice);
+        return photos.nextChoice;
+      },
+      reload: () => webViewHost.reload(),
+      tap: async (target) => {
+        if (app === null) throw new HttpError(503, "the app has not started yet");
+        timeline.add("tap", { ...target });
+        try {
+          await app._web.runJavaScript(tapScript(target));
+        } catch (error) {
+          throw new HttpError(409, `the tap did not land: ${failureText(error)}`);
+        }
+      },
+      screenshot: () => webViewHost.screenshot(),
+      logLines: (from) => log.lines(from),
+      info: () => ({
+        webOrigin,
+        apiOrigin: api.origin,
+        registerDeviceUrl,
+        avatarUploadUrl: `${api.origin}${AVATAR_UPLOAD_PATH}`,
+        pushToken: push.currentToken,
+        appVersion: version,
+        headless,
+        profile: profileDir ?? "(temporary)",
+        photo: photoPath,
+      }),
+    };
+    const control = await startControlServer({
+      port: options.controlPort ?? 0,
+      controls,
+      timeline,
+    });
+    cleanups.push(() => control.close());
+
+    const platform: StartupPlatform = {
+      ensureReady: () => Promise.resolve(),
+      push,
+      log,
+      showScreen: () => {
+        const state = new _ZorvaniDriversAppState({ seams, settings });
+        state.initState();
+        app = state;
+        cleanups.push(async () => state.dispose());
+      },
+    };
+    try {
+      await main(platform, settings);
+    } catch (error) {
+      logUnhandled(log, error);
+      throw new SimulatorError(`the app did not start: ${failureText(error)}`, { cause: error });
+    }
+    if (options.replay ?? true) replay.start();
+
+    let closing: Promise<void> | null = null;
+    return {
+      controlUrl: control.url,
+      webOrigin,
+      apiOrigin: api.origin,
+      registerDeviceUrl,
+      headless,
+      timeline,
+      log,
+      api,
+      close: () => (closing ??= runCleanups()),
+    };
+  } catch (error) {
+    await runCleanups();
+    throw error;
+  }
+}
+
+/** The script behind a tap: a click on the element the selector or the screen point finds. */
+export function tapScript(target: TapTarget): string {
+  if ("selector" in target) {
+    const selector = escapeForSingleQuotedJs(target.selector);
+    return (
+      `(function () { var e = document.querySelector('${selector}'); ` +
+      `if (!e) throw new Error('nothing matches ${selector}'); ` +
+      `if (e.focus) e.focus(); e.click(); })();`
+    );
+  }
+  return (
+    `(function () { var e = document.elementFromPoint(${target.x} * innerWidth, ${target.y} * innerHeight); ` +
+    `if (e) { if (e.focus) e.focus(); e.click(); } })();`
+  );
+}
+
+function consolePrinter(): (line: string) => void {
+  const out: DebugLog = new ConsoleDebugLog();
+  return (line) => out.write(line);
+}
+
+async function readTrack(path: string): Promise<TrackPoint[]> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    throw new SimulatorError(`cannot read the GPS track ${path}: ${failureText(error)}`, {
+      cause: error,
+    });
+  }
+  try {
+    return parseGpx(text);
+  } catch (error) {
+    if (error instanceof GpxError) {
+      throw new SimulatorError(`the GPS track ${path} is not usable: ${error.message}`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+}
+
+async function existingFile(path: string, option: string): Promise<string> {
+  const full = resolve(path);
+  const info = await stat(full).catch(() => null);
+  if (info === null || !info.isFile())
+    throw new SimulatorError(`${option}: there is no file ${full}`);
+  return full;
+}
+
+async function packageVersion(): Promise<string> {
+  const json = JSON.parse(await readFile(PACKAGE_JSON, "utf8")) as { version?: unknown };
+  return typeof json.version === "string" ? json.version : "0.0.0";
+}
+
+/** A web origin given on the command line must answer (any status) before Chromium is started for it. */
+async function checkReachable(origin: string): Promise<void> {
+  try {
+    const response = await fetch(origin, {
+      redirect: "manual",
+      signal: AbortSignal.timeout(ORIGIN_CHECK_MS),
+    });
+    await response.body?.cancel();
+  } catch (error) {
+    throw new SimulatorError(`cannot reach the web origin ${origin}: ${networkReason(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function networkReason(error: unknown): string {
+  if (error instanceof Error && error.name === "TimeoutError")
+    return `no answer within ${ORIGIN_CHECK_MS / 1000} s`;
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    return code === undefined ? cause.message : `${code} (${cause.message})`;
+  }
+  return failureText(error);
+}

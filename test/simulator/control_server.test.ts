@@ -1,0 +1,227 @@
+import { request as httpRequest } from "node:http";
+import {
+  startControlServer,
+  type ControlServer,
+  type SimulatorControls,
+} from "../../src/simulator/control_server";
+import type { LocationState } from "../../src/simulator/simulated_location_source";
+import { Timeline } from "../../src/simulator/timeline";
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+const LOCATION: LocationState & { replaying: boolean } = {
+  serviceEnabled: true,
+  permission: "whileInUse",
+  promptAnswer: "whileInUse",
+  promptOpen: false,
+  position: null,
+  watchers: 0,
+  replaying: false,
+};
+
+/** The controls the server drives, recording each call. */
+function recordingControls(calls: unknown[][]): SimulatorControls {
+  const record =
+    <T>(name: string, answer: T) =>
+    (...args: unknown[]): T => {
+      calls.push([name, ...args]);
+      return answer;
+    };
+  return {
+    push: record("push", Promise.resolve()),
+    refreshToken: record("refreshToken", "sim-token-2"),
+    setFix: record("setFix", undefined),
+    updateLocation: record("updateLocation", LOCATION),
+    locationState: record("locationState", LOCATION),
+    answerPrompt: record("answerPrompt", false),
+    choosePhoto: record("choosePhoto", { cancel: true }),
+    reload: record("reload", Promise.resolve()),
+    tap: record("tap", Promise.resolve()),
+    screenshot: record("screenshot", Promise.resolve(PNG)),
+    logLines: (from) => ["one", "two", "three"].slice(from),
+    info: () => ({ webOrigin: "http://127.0.0.1:1" }),
+  };
+}
+
+let server: ControlServer;
+let timeline: Timeline;
+let calls: unknown[][];
+
+beforeAll(async () => {
+  timeline = new Timeline();
+  calls = [];
+  server = await startControlServer({ port: 0, controls: recordingControls(calls), timeline });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  calls.length = 0;
+});
+
+function send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  return fetch(new URL(path, server.url), {
+    method,
+    headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
+    ...(body === undefined ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+  });
+}
+
+async function errorOf(response: Response): Promise<[number, string]> {
+  return [response.status, ((await response.json()) as { error: string }).error];
+}
+
+describe("the control interface's commands", () => {
+  test.each([
+    [
+      "POST",
+      "/push",
+      { kind: "opened", data: { route: "orders/15" } },
+      ["push", "opened", { route: "orders/15" }],
+    ],
+    ["POST", "/push", { kind: "foreground" }, ["push", "foreground", {}]],
+    ["POST", "/token", { token: "abc" }, ["refreshToken", "abc"]],
+    ["POST", "/token", {}, ["refreshToken", null]],
+    [
+      "POST",
+      "/location/fix",
+      { lat: 42.5, lon: 23.25 },
+      ["setFix", { latitude: 42.5, longitude: 23.25, heading: 0, speed: 0 }],
+    ],
+    [
+      "POST",
+      "/location/fix",
+      { lat: -1, lon: -2, heading: 90, speed: 12.5 },
+      ["setFix", { latitude: -1, longitude: -2, heading: 90, speed: 12.5 }],
+    ],
+    [
+      "PUT",
+      "/location",
+      { serviceEnabled: false, permission: "deniedForever" },
+      ["updateLocation", { serviceEnabled: false, permission: "deniedForever" }],
+    ],
+    [
+      "PUT",
+      "/location",
+      { promptAnswer: "ask", replay: true },
+      ["updateLocation", { promptAnswer: "ask", replay: true }],
+    ],
+    ["PUT", "/photo", { path: "/tmp/me.jpg" }, ["choosePhoto", { path: "/tmp/me.jpg" }]],
+    ["PUT", "/photo", { cancel: true }, ["choosePhoto", { cancel: true }]],
+    ["PUT", "/photo", { sample: true }, ["choosePhoto", null]],
+    ["POST", "/reload", undefined, ["reload"]],
+    ["POST", "/tap", { selector: "#login" }, ["tap", { selector: "#login" }]],
+    ["POST", "/tap", { x: 0.5, y: 0.25 }, ["tap", { x: 0.5, y: 0.25 }]],
+  ])("%s %s %j", async (method, path, body, call) => {
+    const response = await send(method, path, body);
+    expect(response.status).toBe(200);
+    expect(calls).toEqual([call]);
+  });
+
+  test.each([
+    ["POST", "/push", { kind: "background", data: {} }, 400, '"kind" must be'],
+    ["POST", "/push", { kind: "opened", data: ["route"] }, 400, '"data" must be a JSON object'],
+    ["POST", "/push", "[1]", 400, "must be a JSON object"],
+    ["POST", "/push", "{", 400, "not valid JSON"],
+    ["POST", "/token", { token: "" }, 400, "must not be empty"],
+    ["POST", "/token", { token: 5 }, 400, '"token" must be a string'],
+    ["POST", "/location/fix", { lat: 91, lon: 0 }, 400, '"lat" must be a number from -90 to 90'],
+    ["POST", "/location/fix", { lat: 0 }, 400, '"lon" must be a number'],
+    ["POST", "/location/fix", { lat: 0, lon: 0, speed: "fast" }, 400, '"speed" must be a number'],
+    ["PUT", "/location", { permission: "granted" }, 400, '"permission" must be one of'],
+    ["PUT", "/location", { serviceEnabled: "yes" }, 400, '"serviceEnabled" must be a boolean'],
+    ["PUT", "/location", { promptAnswer: "later" }, 400, '"promptAnswer" must be one of'],
+    ["POST", "/location/prompt", { answer: "always" }, 409, "no permission prompt is open"],
+    ["PUT", "/photo", { path: "  " }, 400, 'send {"path"'],
+    ["POST", "/tap", { x: 2, y: 0 }, 400, 'send {"selector"'],
+    ["GET", "/push", undefined, 405, "GET is not allowed on /push"],
+    ["POST", "/nothing", {}, 404, "no such endpoint"],
+  ])("%s %s %j is refused with %i", async (method, path, body, status, message) => {
+    const [gotStatus, error] = await errorOf(await send(method, path, body));
+    expect(gotStatus).toBe(status);
+    expect(error).toContain(message);
+    expect(calls.filter(([name]) => name !== "answerPrompt")).toEqual([]);
+  });
+
+  test("a body must be sent as JSON", async () => {
+    const response = await fetch(new URL("/push", server.url), {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: JSON.stringify({ kind: "opened", data: {} }),
+    });
+    expect(response.status).toBe(415);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("callers the control interface refuses", () => {
+  test("a page of another origin", async () => {
+    const response = await send("POST", "/reload", undefined, { Origin: "https://evil.example" });
+    expect(response.status).toBe(403);
+    expect(calls).toEqual([]);
+  });
+
+  test("the console's own page is let through", async () => {
+    const own = server.url.replace(/\/$/, "");
+    expect((await send("POST", "/reload", undefined, { Origin: own })).status).toBe(200);
+  });
+
+  test("a request addressed to another host name (a rebound DNS name)", async () => {
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = httpRequest(
+        new URL("/log", server.url),
+        { headers: { Host: `evil.example:${server.port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+});
+
+describe("what the control interface reads out", () => {
+  test("the log, from a given line on", async () => {
+    expect(await (await send("GET", "/log")).json()).toEqual(["one", "two", "three"]);
+    expect(await (await send("GET", "/log?since=2")).json()).toEqual(["three"]);
+  });
+
+  test("the screenshot, as a PNG", async () => {
+    const response = await send("GET", "/screenshot");
+    expect(response.headers.get("content-type")).toBe("image/png");
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+  });
+
+  test("the console page", async () => {
+    const response = await send("GET", "/");
+    expect(response.headers.get("content-type")).toContain("text/html");
+    expect(await response.text()).toContain("console.js");
+  });
+
+  test("the timeline as JSON, and as an event stream that goes on from the last id it saw", async () => {
+    const first = timeline.add("pageFinished", { url: "http://x/" });
+    const events = (await (
+      await send("GET", `/events?since=${first.seq - 1}`)
+    ).json()) as unknown[];
+    expect(events).toEqual([first]);
+
+    const abort = new AbortController();
+    const stream = await fetch(new URL("/events", server.url), {
+      headers: { Accept: "text/event-stream", "Last-Event-ID": String(first.seq) },
+      signal: abort.signal,
+    });
+    expect(stream.headers.get("content-type")).toBe("text/event-stream");
+    const later = timeline.add("scriptRun", { script: "1;", ok: true });
+    const reader = stream.body!.getReader();
+    let text = "";
+    while (!text.includes("\n\n")) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      text += new TextDecoder().decode(chunk.value);
+    }
+    abort.abort();
+    expect(text).toBe(`id: ${later.seq}\nevent: timeline\ndata: ${JSON.stringify(later)}\n\n`);
+  });
+});

@@ -1,0 +1,113 @@
+import type { LocationFix } from "../../src/platform/location_source";
+import { SimulatedLocationSource } from "../../src/simulator/simulated_location_source";
+import { Timeline } from "../../src/simulator/timeline";
+
+const SINGLE = {
+  accuracy: "high",
+  distanceFilterMeters: 0,
+  timeLimitMs: 6000,
+  forceLegacyManager: false,
+} as const;
+const STREAM = { accuracy: "high", distanceFilterMeters: 5 } as const;
+const at = (latitude: number, longitude: number): LocationFix => ({
+  latitude,
+  longitude,
+  heading: 0,
+  speed: 0,
+});
+
+function source(options: ConstructorParameters<typeof SimulatedLocationSource>[1] = {}) {
+  const timeline = new Timeline();
+  return { timeline, location: new SimulatedLocationSource(timeline, options) };
+}
+
+describe("the simulated permission prompt", () => {
+  test("answers itself by default and the answer sticks", async () => {
+    const { location, timeline } = source();
+    expect(await location.checkPermission()).toBe("denied");
+    expect(await location.requestPermission()).toBe("whileInUse");
+    expect(await location.checkPermission()).toBe("whileInUse");
+    expect(timeline.since().map((e) => e.kind)).toEqual(["permissionPrompt"]);
+  });
+
+  test("waits for the console, and refuses a second request while it is open", async () => {
+    const { location } = source({ promptAnswer: "ask" });
+    const first = location.requestPermission();
+    expect(location.state().promptOpen).toBe(true);
+    await expect(location.requestPermission()).rejects.toThrow("already running");
+    expect(location.answerPrompt("always")).toBe(true);
+    await expect(first).resolves.toBe("always");
+    expect(location.answerPrompt("always")).toBe(false);
+  });
+
+  test.each(["deniedForever", "whileInUse", "always"] as const)(
+    "shows no prompt once the permission is %s",
+    async (permission) => {
+      const { location } = source({ permission, promptAnswer: "ask" });
+      await expect(location.requestPermission()).resolves.toBe(permission);
+      expect(location.state().promptOpen).toBe(false);
+    },
+  );
+});
+
+describe("simulated fixes", () => {
+  test.each([
+    [
+      "the service is off",
+      { serviceEnabled: false, permission: "whileInUse" } as const,
+      "disabled",
+    ],
+    ["the permission is denied", { permission: "denied" } as const, "not allowed"],
+    ["the permission is denied forever", { permission: "deniedForever" } as const, "not allowed"],
+  ])("a single fix fails when %s", async (_name, options, message) => {
+    const { location } = source({ ...options, position: at(1, 1) });
+    await expect(location.getCurrentPosition(SINGLE)).rejects.toThrow(message);
+  });
+
+  test("a single fix without a position waits for one, up to the time limit", async () => {
+    jest.useFakeTimers();
+    try {
+      const { location } = source({ permission: "always" });
+      const waiting = location.getCurrentPosition(SINGLE);
+      location.moveTo(at(2, 3), "hand");
+      await expect(waiting).resolves.toEqual(at(2, 3));
+      const { location: empty } = source({ permission: "always" });
+      const timedOut = empty.getCurrentPosition(SINGLE);
+      jest.advanceTimersByTime(6000);
+      await expect(timedOut).rejects.toThrow("within 6000 ms");
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test("the stream reports only moves of at least its distance filter, and stops when cancelled", async () => {
+    const { location } = source({ permission: "whileInUse", position: at(0, 0) });
+    const fixes: LocationFix[] = [];
+    const sub = location.watchPosition(
+      STREAM,
+      (fix) => fixes.push(fix),
+      () => undefined,
+    );
+    location.moveTo(at(0, 0.00003), "gpx"); // about 3.3 m from the start: held back
+    location.moveTo(at(0, 0.00005), "gpx"); // about 5.6 m from the start: reported
+    location.moveTo(at(0, 0.00008), "gpx"); // about 3.3 m from the last reported: held back
+    await sub.cancel();
+    location.moveTo(at(0, 1), "gpx");
+    expect(fixes).toEqual([at(0, 0.00005)]);
+  });
+
+  test("switching the service off reports an error on the stream and holds fixes back", () => {
+    const { location } = source({ permission: "whileInUse", position: at(0, 0) });
+    const fixes: LocationFix[] = [];
+    const errors: unknown[] = [];
+    location.watchPosition(
+      STREAM,
+      (fix) => fixes.push(fix),
+      (error) => errors.push(error),
+    );
+    location.setServiceEnabled(false);
+    location.moveTo(at(1, 1), "gpx");
+    expect(fixes).toEqual([]);
+    expect(errors).toHaveLength(1);
+  });
+});
