@@ -1,23 +1,72 @@
-import { benchDispatch } from "./dispatch";
-import { benchSetLocation } from "./set_location";
 import { machineLine, renderTable, type Row } from "./table";
+
+/** A part of the bench; one that fails shows as a row saying why, and the rest still run. */
+interface Section {
+  readonly name: string;
+  readonly figures: readonly { figure: string; target: string }[];
+  readonly run: () => Promise<Row[]>;
+}
+
+const sections: readonly Section[] = [
+  {
+    name: "bridge dispatch",
+    figures: [{ figure: "bridge dispatch", target: "<= 2x" }],
+    run: async () => (await import("./dispatch")).benchDispatch(),
+  },
+  {
+    name: "setLocation script",
+    figures: [{ figure: "fix to its setLocation script", target: "<= 2x" }],
+    run: async () => (await import("./set_location")).benchSetLocation(),
+  },
+  {
+    name: "avatar upload memory",
+    figures: [{ figure: "avatar upload of 200 MB, peak RSS growth", target: "< 32 MB" }],
+    run: async () => (await import("./avatar_memory")).benchAvatarMemory(),
+  },
+  {
+    name: "Chromium: route load and bridge notice",
+    figures: [
+      { figure: "notification route to the page's load", target: "<= 1.1x" },
+      { figure: "page AppBridge.postMessage to its notice run in the page", target: "<= 1.2x" },
+    ],
+    run: async () => (await import("./chromium")).benchChromium(),
+  },
+];
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  const sections: [string, () => Promise<Row[]>][] = [
-    ["bridge dispatch", benchDispatch],
-    ["setLocation script", benchSetLocation],
-  ];
-  for (const [name, bench] of sections) {
-    process.stderr.write(`bench: ${name}...\n`);
-    rows.push(...(await bench()));
+  for (const section of sections) {
+    process.stderr.write(`bench: ${section.name}...\n`);
+    try {
+      rows.push(...(await section.run()));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      for (const { figure, target } of section.figures) {
+        rows.push({
+          figure,
+          project: `failed: ${reason ?? ""}`,
+          baseline: "",
+          ratio: null,
+          target,
+          met: false,
+        });
+      }
+    }
   }
   console.log(machineLine());
   console.log("");
   console.log(renderTable(rows));
   const missed = rows.filter((r) => r.met === false).length;
+  const unmeasured = rows.filter((r) => r.met === null && r.target !== "context").length;
   console.log("");
-  console.log(missed === 0 ? "All targets met." : `${missed} target(s) missed.`);
+  console.log(
+    [
+      missed === 0 ? "No target missed." : `${missed} target(s) missed.`,
+      unmeasured === 0 ? "" : `${unmeasured} figure(s) not measured.`,
+    ]
+      .filter((s) => s !== "")
+      .join(" "),
+  );
 }
 
 main().catch((error: unknown) => {

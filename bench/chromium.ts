@@ -1,0 +1,272 @@
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { _ZorvaniDriversAppState, type HostSeams } from "../src/app/main";
+import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/platform/desktop/chromium_web_view_host";
+import { findChromium } from "../src/platform/desktop/find_chromium";
+import { settle } from "../test/fakes/deferred";
+import { fakeSeams, testSettings } from "../test/fakes/host";
+import { summarize } from "./stats";
+import { ms, skippedRow, type Row } from "./table";
+
+const ROUTE_FIGURE = "notification route to the page's load";
+const ROUTE_TARGET = 1.1;
+const NOTICE_FIGURE = "page AppBridge.postMessage to its notice run in the page";
+const NOTICE_TARGET = 1.2;
+
+const ROUTE_WARMUP = 10;
+const ROUTE_RUNS = 200;
+const NOTICE_WARMUP = 50;
+const NOTICE_BLOCKS = 20;
+const NOTICE_BLOCK = 50;
+
+/** A message whose handling is one notice and nothing else: no upload URL was given. */
+const NOTICE_MESSAGE = JSON.stringify({ type: "pick_avatar" });
+
+/**
+ * The page every path serves. Round trips are timed inside the page, with one clock at both
+ * ends: from the post to the moment the notice function is called.
+ */
+const PAGE = `<!doctype html>
+<html lang="bg"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Поръчки</title></head>
+<body><h1>Поръчки</h1><p>Бенчмарк страница.</p>
+<script>
+(() => {
+  let arrived = null;
+  const noticed = () => { const done = arrived; arrived = null; if (done) done(); };
+  window.__zvnProfileMsg = noticed;
+  window.__bareDone = noticed;
+  const roundTrips = async (count, post) => {
+    const times = [];
+    for (let i = 0; i < count; i++) {
+      const shown = new Promise((resolve) => { arrived = resolve; });
+      const began = performance.now();
+      post();
+      await shown;
+      times.push(performance.now() - began);
+    }
+    return times;
+  };
+  window.__bench = {
+    viaBridge: (count, text) => roundTrips(count, () => AppBridge.postMessage(text)),
+    viaBareBinding: (count, text) =>
+      roundTrips(count, () => { window.__bareBench(text).then(undefined, () => {}); }),
+  };
+})();
+</script></body></html>`;
+
+/**
+ * The desktop platform's real Chromium carrying the app, against the same Chromium doing
+ * the same work with nothing of the app in between.
+ */
+export async function benchChromium(): Promise<Row[]> {
+  try {
+    findChromium();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return [
+      skippedRow(ROUTE_FIGURE, `<= ${ROUTE_TARGET}x`, reason),
+      skippedRow(NOTICE_FIGURE, `<= ${NOTICE_TARGET}x`, reason),
+    ];
+  }
+  const server = await servePages();
+  let app: AppInChromium | null = null;
+  let bare: Browser | null = null;
+  try {
+    app = await AppInChromium.start(server.origin);
+    bare = await chromium.launch({ executablePath: findChromium(), headless: true });
+    const page = await bare.newPage({
+      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const routeRows = await benchRoute(app, page, server.origin);
+    const noticeRows = await benchNotice(app);
+    return [...routeRows, ...noticeRows];
+  } finally {
+    await bare?.close();
+    await app?.close();
+    await server.close();
+  }
+}
+
+/** The host state on fakes, except for its web view: the desktop platform's Chromium. */
+class AppInChromium {
+  private readonly finished = new Map<string, () => void>();
+
+  private constructor(
+    readonly web: ChromiumWebViewHost,
+    readonly host: _ZorvaniDriversAppState,
+    readonly push: ReturnType<typeof fakeSeams>["push"],
+    readonly log: ReturnType<typeof fakeSeams>["log"],
+  ) {
+    web.onEvent((event) => {
+      if (event.kind !== "pageFinished") return;
+      const waiter = this.finished.get(event.url);
+      this.finished.delete(event.url);
+      waiter?.();
+    });
+  }
+
+  static async start(webOrigin: string): Promise<AppInChromium> {
+    const fakes = fakeSeams();
+    const web = await ChromiumWebViewHost.launch({ headless: true, log: fakes.log });
+    const seams: HostSeams = { ...fakes, webViewHost: web };
+    const host = new _ZorvaniDriversAppState({ seams, settings: { ...testSettings, webOrigin } });
+    const app = new AppInChromium(web, host, fakes.push, fakes.log);
+    const first = app.pageFinished(`${webOrigin}/`);
+    host.initState();
+    await first;
+    await app.quiet();
+    return app;
+  }
+
+  /** Resolves when the web view reports that `url` has finished loading. */
+  pageFinished(url: string): Promise<void> {
+    return new Promise((resolve) => this.finished.set(url, resolve));
+  }
+
+  /** Lets the page-finished handler's tracker start and route flush run out. */
+  async quiet(): Promise<void> {
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  close(): Promise<void> {
+    this.host.dispose();
+    return this.web.close();
+  }
+}
+
+async function benchRoute(app: AppInChromium, page: Page, origin: string): Promise<Row[]> {
+  const viaApp: number[] = [];
+  const direct: number[] = [];
+  for (let i = 0; i < ROUTE_WARMUP + ROUTE_RUNS; i++) {
+    // Every route is new: a repeat within 3 s would rightly be dropped.
+    const route = `/orders/${1000 + i}`;
+    const url = origin + route;
+    const appFirst = i % 2 === 0;
+    if (!appFirst) direct.push(await timeDirect(page, url));
+    const loaded = app.pageFinished(url);
+    const began = process.hrtime.bigint();
+    app.push.deliverForeground({ route });
+    await loaded;
+    viaApp.push(Number(process.hrtime.bigint() - began) / 1e6);
+    await app.quiet();
+    if (appFirst) direct.push(await timeDirect(page, url));
+  }
+  return msRatioRows(
+    ROUTE_FIGURE,
+    viaApp.slice(ROUTE_WARMUP),
+    direct.slice(ROUTE_WARMUP),
+    ROUTE_TARGET,
+  );
+}
+
+async function timeDirect(page: Page, url: string): Promise<number> {
+  const began = process.hrtime.bigint();
+  await page.goto(url, { waitUntil: "load" });
+  const took = Number(process.hrtime.bigint() - began) / 1e6;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return took;
+}
+
+/**
+ * The bare round trip runs in the same page of the same Chromium, over a binding of the same
+ * kind the desktop platform uses for its channels and the same DevTools call it runs scripts
+ * with, so only what the app adds differs.
+ */
+async function benchNotice(app: AppInChromium): Promise<Row[]> {
+  const page = app.web.playwrightPage;
+  const cdp = await page.context().newCDPSession(page);
+  const noticeScript = "window.__bareDone && window.__bareDone('Липсва uploadUrl.', 'danger');";
+  await page.exposeBinding("__bareBench", () => {
+    void cdp
+      .send("Runtime.evaluate", { expression: noticeScript, awaitPromise: false })
+      .catch(() => undefined);
+  });
+  const viaBridge = (count: number) =>
+    page.evaluate(
+      ([n, text]) =>
+        (
+          globalThis as unknown as {
+            __bench: { viaBridge(n: number, t: string): Promise<number[]> };
+          }
+        ).__bench.viaBridge(n, text),
+      [count, NOTICE_MESSAGE] as const,
+    );
+  const viaBare = (count: number) =>
+    page.evaluate(
+      ([n, text]) =>
+        (
+          globalThis as unknown as {
+            __bench: { viaBareBinding(n: number, t: string): Promise<number[]> };
+          }
+        ).__bench.viaBareBinding(n, text),
+      [count, NOTICE_MESSAGE] as const,
+    );
+
+  await viaBridge(NOTICE_WARMUP);
+  await viaBare(NOTICE_WARMUP);
+  const bridge: number[] = [];
+  const bare: number[] = [];
+  for (let block = 0; block < NOTICE_BLOCKS; block++) {
+    if (block % 2 === 0) {
+      bridge.push(...(await viaBridge(NOTICE_BLOCK)));
+      bare.push(...(await viaBare(NOTICE_BLOCK)));
+    } else {
+      bare.push(...(await viaBare(NOTICE_BLOCK)));
+      bridge.push(...(await viaBridge(NOTICE_BLOCK)));
+    }
+  }
+  await cdp.detach();
+  const notices = app.log.lines.filter((l) => l.startsWith("Unhandled error: "));
+  if (notices.length > 0) throw new Error(`the app logged failures: ${notices.join("; ")}`);
+  return msRatioRows(NOTICE_FIGURE, bridge, bare, NOTICE_TARGET);
+}
+
+function msRatioRows(
+  figure: string,
+  project: readonly number[],
+  floor: readonly number[],
+  target: number,
+): Row[] {
+  const a = summarize(project);
+  const b = summarize(floor);
+  return (["median", "p99"] as const).map((stat) => {
+    const ratio = a[stat] / b[stat];
+    return {
+      figure: `${figure} (${stat}, n=${a.samples})`,
+      project: ms(a[stat]),
+      baseline: ms(b[stat]),
+      ratio,
+      target: `<= ${target}x`,
+      met: ratio <= target,
+    };
+  });
+}
+
+/** Serves the page for every path, never from cache, on 127.0.0.1. */
+async function servePages(): Promise<{ origin: string; close(): Promise<void> }> {
+  const body = Buffer.from(PAGE, "utf8");
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
