@@ -20,7 +20,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["test/**/*.ts"],
+    files: ["test/**/*.ts", "test/**/*.tsx"],
     rules: {
       // Fakes fail with whatever a test hands them, as platforms do.
       "@typescript-eslint/prefer-promise-reject-errors": "off",

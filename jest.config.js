@@ -6,7 +6,28 @@ module.exports = {
       testEnvironment: "node",
       roots: ["<rootDir>/test"],
       testMatch: ["**/*.test.ts"],
-      transform: { "^.+\\.ts$": ["ts-jest", { tsconfig: "tsconfig.json", isolatedModules: true }] },
+      // The phone app's tests run in the two projects below, with React Native's transforms.
+      testPathIgnorePatterns: ["/node_modules/", "<rootDir>/test/android/"],
+      transform: {
+        "^.+\\.ts$": ["ts-jest", { tsconfig: "tsconfig.jest.json", isolatedModules: true }],
+      },
+    },
+    {
+      // The root component and the phone's adapters, over doubles of the native modules.
+      displayName: "android",
+      preset: "jest-expo/android",
+      roots: ["<rootDir>/test/android"],
+      testMatch: ["<rootDir>/test/android/render/**/*.test.{ts,tsx}"],
+    },
+    {
+      // The release bundle, its Hermes bytecode and the generated native project.
+      displayName: "android-build",
+      testEnvironment: "node",
+      roots: ["<rootDir>/test/android"],
+      testMatch: ["<rootDir>/test/android/build/**/*.test.ts"],
+      transform: {
+        "^.+\\.ts$": ["ts-jest", { tsconfig: "tsconfig.jest.json", isolatedModules: true }],
+      },
     },
   ],
 };

@@ -1,0 +1,19 @@
+import { registerRootComponent } from "expo";
+import { runDetached } from "./src/app/detached";
+import { createBackgroundHandler } from "./src/app/main";
+import { releaseSettings } from "./src/app/settings";
+import { createAndroidApp } from "./src/platform/android/android_app";
+
+const settings = releaseSettings(__DEV__);
+const app = createAndroidApp(settings);
+
+// A message that arrives while no screen is running starts this bundle without one, and Firebase
+// looks for the handler as soon as the bundle has run: it is set here, before anything waits.
+runDetached(
+  app.log,
+  app.push.setBackgroundMessageHandler(createBackgroundHandler(app.push, settings)),
+);
+
+registerRootComponent(app.Root);
+
+runDetached(app.log, app.start());

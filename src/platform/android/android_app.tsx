@@ -1,0 +1,81 @@
+import { useSyncExternalStore, type ComponentType, type ReactElement } from "react";
+import { main } from "../../app/main";
+import type { AppSettings } from "../../app/settings";
+import type { DebugLog } from "../debug_log";
+import { consoleDebugLog, systemClock } from "./debug_log";
+import { ExpoDeviceFacts } from "./device_facts";
+import { LinkingOpener } from "./external_opener";
+import { FetchHttpTransport } from "./http_transport";
+import { ExpoLocationSource } from "./location_source";
+import { ExpoPhotoPicker } from "./photo_picker";
+import { FirebasePushService } from "./push_service";
+import { ZorvaniDriversApp, type SharedSeams } from "./screen";
+
+/** The app as the entry file starts it. */
+export interface AndroidApp {
+  readonly seams: SharedSeams;
+  readonly push: FirebasePushService;
+  readonly log: DebugLog;
+  /** The component registered with React Native; blank until start-up shows the screen. */
+  readonly Root: ComponentType;
+  /** The start-up sequence. */
+  start(): Promise<void>;
+}
+
+export function createAndroidApp(settings: AppSettings): AndroidApp {
+  const log = consoleDebugLog;
+  const push = new FirebasePushService();
+  const seams: SharedSeams = {
+    push,
+    location: new ExpoLocationSource(),
+    opener: new LinkingOpener(),
+    photos: new ExpoPhotoPicker(),
+    device: new ExpoDeviceFacts(),
+    http: new FetchHttpTransport(),
+    log,
+    clock: systemClock,
+  };
+  const gate = new ScreenGate();
+
+  // React Native asks for the root component as soon as the bundle has run, before start-up
+  // has finished; it shows nothing until start-up shows the screen.
+  function Root(): ReactElement | null {
+    const shown = useSyncExternalStore(gate.subscribe, gate.isShown);
+    return shown ? <ZorvaniDriversApp seams={seams} settings={settings} /> : null;
+  }
+
+  return {
+    seams,
+    push,
+    log,
+    Root,
+    start: () =>
+      main(
+        {
+          // Native modules are callable as soon as the bundle runs.
+          ensureReady: async () => {},
+          push,
+          log,
+          showScreen: () => gate.show(),
+        },
+        settings,
+      ),
+  };
+}
+
+class ScreenGate {
+  private shown = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly isShown = (): boolean => this.shown;
+
+  show(): void {
+    this.shown = true;
+    for (const listener of this.listeners) listener();
+  }
+}

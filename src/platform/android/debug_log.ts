@@ -1,0 +1,13 @@
+import type { Clock } from "../clock";
+import type { DebugLog } from "../debug_log";
+
+/** Lines go to the system log (logcat, tag ReactNativeJS), release builds included. */
+export const consoleDebugLog: DebugLog = {
+  write(line: string): void {
+    console.log(line);
+  },
+};
+
+export const systemClock: Clock = {
+  now: () => new Date(),
+};

@@ -1,0 +1,45 @@
+import { useEffect, useState, type ReactElement } from "react";
+import { StyleSheet } from "react-native";
+import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
+import { _ZorvaniDriversAppState, type HostSeams } from "../../app/main";
+import type { AppSettings } from "../../app/settings";
+import { HostedWebView, ReactWebViewHost, type ReactWebViewController } from "./web_view_host";
+
+/** The services every screen shares; each screen gets a web view of its own. */
+export type SharedSeams = Omit<HostSeams, "webViewHost">;
+
+/**
+ * The app's one screen: the web view as its whole body inside the safe area, with no title,
+ * no bar and no back handling of its own. It owns the host state for as long as it is shown.
+ */
+export function ZorvaniDriversApp({
+  seams,
+  settings,
+}: {
+  readonly seams: SharedSeams;
+  readonly settings: AppSettings;
+}): ReactElement {
+  const [webViewHost] = useState(() => new ReactWebViewHost(seams.log, settings.webOrigin));
+  const [host] = useState(
+    () => new _ZorvaniDriversAppState({ seams: { ...seams, webViewHost }, settings }),
+  );
+  const [controller, setController] = useState<ReactWebViewController | null>(null);
+
+  useEffect(() => {
+    host.initState();
+    setController(webViewHost.controller);
+    return () => host.dispose();
+  }, [host, webViewHost]);
+
+  return (
+    <SafeAreaProvider>
+      <SafeAreaView style={styles.body} edges={["top", "right", "bottom", "left"]}>
+        {controller === null ? null : <HostedWebView controller={controller} />}
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+});

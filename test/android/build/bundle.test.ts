@@ -1,0 +1,46 @@
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { expo, HERMESC, REPO, removeDir, runFile, tempDir } from "./expo_cli";
+
+// The first eight bytes of every Hermes bytecode file.
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+describe("the Android release bundle", () => {
+  let out: string;
+  let bundle: string;
+
+  beforeAll(async () => {
+    out = await tempDir("zorvani-bundle-");
+    bundle = join(out, "index.android.bundle");
+    await expo(REPO, [
+      "export:embed",
+      "--platform",
+      "android",
+      "--dev",
+      "false",
+      "--entry-file",
+      "index.ts",
+      "--bundle-output",
+      bundle,
+      "--assets-dest",
+      join(out, "res"),
+    ]);
+  }, 240_000);
+
+  afterAll(() => removeDir(out));
+
+  test("holds the app's entry, its channel script and the background push handler", async () => {
+    const code = await readFile(bundle, "utf8");
+    expect(code).toContain("window.ReactNativeWebView.postMessage(JSON.stringify({ channel: name");
+    expect(code).toContain("setBackgroundMessageHandler");
+    expect(code).toContain("https://drivers.zorvani.bg");
+  });
+
+  test("compiles to Hermes bytecode with the hermesc shipped with React Native", async () => {
+    const bytecode = join(out, "index.android.hbc");
+    await runFile(HERMESC, ["-emit-binary", "-O", "-w", "-out", bytecode, bundle]);
+    const head = (await readFile(bytecode)).subarray(0, HERMES_MAGIC.length);
+    expect(head.equals(HERMES_MAGIC)).toBe(true);
+    expect((await stat(bytecode)).size).toBeGreaterThan(100_000);
+  }, 120_000);
+});

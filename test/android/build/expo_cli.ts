@@ -1,0 +1,56 @@
+import { execFile } from "node:child_process";
+import { cp, mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+
+export const REPO = resolve(__dirname, "../../..");
+const EXPO_CLI = join(REPO, "node_modules/expo/bin/cli");
+export const HERMESC = join(REPO, "node_modules/hermes-compiler/hermesc/linux64-bin/hermesc");
+
+const run = promisify(execFile);
+
+/** Runs the Expo CLI without prompts; fails with its output when it fails. */
+export async function expo(cwd: string, args: readonly string[]): Promise<string> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [EXPO_CLI, ...args], {
+      cwd,
+      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return stdout + stderr;
+  } catch (error) {
+    const { stdout = "", stderr = "" } = error as { stdout?: string; stderr?: string };
+    throw new Error(`expo ${args.join(" ")} failed:\n${stdout}\n${stderr}`, { cause: error });
+  }
+}
+
+export async function runFile(file: string, args: readonly string[]): Promise<string> {
+  const { stdout, stderr } = await run(file, args, { maxBuffer: 16 * 1024 * 1024 });
+  return stdout + stderr;
+}
+
+export function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** A copy of the app's sources beside the repo's installed packages, to prebuild in. */
+export async function projectCopy(): Promise<string> {
+  const dir = await tempDir("zorvani-prebuild-");
+  for (const entry of [
+    "package.json",
+    "app.config.ts",
+    "index.ts",
+    "tsconfig.json",
+    "plugins",
+    "src",
+  ]) {
+    await cp(join(REPO, entry), join(dir, entry), { recursive: true });
+  }
+  await symlink(join(REPO, "node_modules"), join(dir, "node_modules"), "dir");
+  return dir;
+}
+
+export function removeDir(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,213 @@
+import { runInNewContext } from "node:vm";
+import { act, render } from "@testing-library/react-native";
+import { Linking, PermissionsAndroid } from "react-native";
+import type { WebViewProps } from "react-native-webview";
+import { runDetached } from "../../../src/app/detached";
+import { pushProjectOptions } from "../../../src/app/settings";
+import { createAndroidApp } from "../../../src/platform/android/android_app";
+import { channelScript } from "../../../src/platform/android/channel_script";
+import { settle } from "../../fakes/deferred";
+import { TEST_ORIGIN, testSettings } from "../../fakes/host";
+import * as location from "./doubles/expo_location";
+import { fcm } from "./doubles/firebase_messaging";
+import { nativeApp } from "./doubles/firebase_app";
+import { current, mounted, resetWebViews } from "./doubles/react_native_webview";
+
+jest.mock("react-native-webview", () =>
+  jest.requireActual<object>("./doubles/react_native_webview"),
+);
+jest.mock("@react-native-firebase/app", () => jest.requireActual<object>("./doubles/firebase_app"));
+jest.mock("@react-native-firebase/messaging", () =>
+  jest.requireActual<object>("./doubles/firebase_messaging"),
+);
+jest.mock("expo-location", () => jest.requireActual<object>("./doubles/expo_location"));
+jest.mock("expo-image-picker", () => jest.requireActual<object>("./doubles/expo_misc"));
+jest.mock("expo-application", () => jest.requireActual<object>("./doubles/expo_misc"));
+jest.mock("expo-device", () => jest.requireActual<object>("./doubles/expo_misc"));
+jest.mock(
+  "react-native-safe-area-context",
+  () => jest.requireActual<{ default: object }>("react-native-safe-area-context/jest/mock").default,
+);
+
+type Event<K extends keyof WebViewProps> = Parameters<NonNullable<WebViewProps[K]>>[0];
+
+let logLines: string[];
+
+beforeEach(() => {
+  resetWebViews();
+  fcm.reset();
+  nativeApp.options = pushProjectOptions;
+  logLines = [];
+  jest.spyOn(console, "log").mockImplementation((line: string) => void logLines.push(line));
+  jest.spyOn(PermissionsAndroid, "request").mockResolvedValue("granted");
+  jest.mocked(Linking.canOpenURL).mockResolvedValue(true);
+  jest.mocked(Linking.openURL).mockResolvedValue(undefined);
+});
+
+afterEach(() => jest.clearAllMocks());
+
+/** Starts the app as the entry file does, on the doubles' answers. */
+async function startApp(): Promise<void> {
+  const app = createAndroidApp(testSettings);
+  await render(<app.Root />);
+  await act(async () => {
+    runDetached(app.log, app.start());
+    await settle();
+  });
+}
+
+async function fire<K extends keyof WebViewProps>(name: K, event: unknown): Promise<unknown> {
+  let answer: unknown;
+  await act(async () => {
+    const handler: ((e: Event<K>) => unknown) | undefined = current().props[name];
+    if (handler === undefined) throw new Error(`the web view has no ${name}`);
+    answer = handler(event);
+    await settle();
+  });
+  return answer;
+}
+
+/** What the page's `window.AppBridge.postMessage(text)` hands to React Native, run as the page would. */
+function postedByPage(script: string, text: string): string {
+  const posted: string[] = [];
+  const window: Record<string, unknown> = {
+    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+  };
+  runInNewContext(script, { window });
+  (window["AppBridge"] as { postMessage(text: string): void }).postMessage(text);
+  if (posted.length !== 1) throw new Error(`the page posted ${posted.length} messages`);
+  return posted[0]!;
+}
+
+describe("the root component", () => {
+  test("shows one web view of the web origin with the app's settings", async () => {
+    await startApp();
+    expect(mounted).toHaveLength(1);
+    expect(current().props).toMatchObject({
+      source: { uri: TEST_ORIGIN },
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      scalesPageToFit: false,
+      geolocationEnabled: false,
+      mediaCapturePermissionGrantType: "deny",
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      originWhitelist: ["*"],
+      injectedJavaScriptBeforeContentLoaded: channelScript(["AppBridge"]),
+      injectedJavaScript: channelScript(["AppBridge"]),
+    });
+  });
+
+  test("shows nothing when the push project built in differs from the settings", async () => {
+    nativeApp.options = { ...pushProjectOptions, projectId: "someone-else" };
+    await startApp();
+    expect(mounted).toHaveLength(0);
+    expect(logLines).toEqual([
+      "Unhandled error: AppError: The push project built into the app differs from its settings in projectId",
+    ]);
+  });
+
+  test("sets the background message handler as the app starts", async () => {
+    await startApp();
+    expect(fcm.backgroundHandler).not.toBeNull();
+  });
+
+  test.each([
+    ["the origin itself", TEST_ORIGIN, true],
+    ["a full URL of the origin", `${TEST_ORIGIN}/orders/15?x=1`, true],
+    ["another origin", "https://evil.example.com", false],
+    ["a look-alike host", "https://drivers.example.com.evil.example", false],
+    ["an opaque origin", "null", false],
+  ])(
+    "a message the page posts from %s reaches the app only if it is ours",
+    async (_what, url, accepted) => {
+      await startApp();
+      const text = JSON.stringify({ type: "open_external_url", url: "https://docs.example.com/a" });
+      const data = postedByPage(current().props.injectedJavaScriptBeforeContentLoaded!, text);
+      await fire("onMessage", { nativeEvent: { data, url } });
+      if (accepted) {
+        expect(Linking.openURL).toHaveBeenCalledWith("https://docs.example.com/a");
+      } else {
+        expect(Linking.openURL).not.toHaveBeenCalled();
+        expect(
+          logLines.some((l) => l.startsWith("AppBridge: dropped a message from a foreign origin")),
+        ).toBe(true);
+      }
+    },
+  );
+
+  test("drops what the page posts outside its channels", async () => {
+    await startApp();
+    const text = JSON.stringify({ type: "open_external_url", url: "https://docs.example.com/a" });
+    await fire("onMessage", { nativeEvent: { data: text, url: TEST_ORIGIN } });
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(logLines).toContain("AppBridge: dropped a message posted outside the channels");
+  });
+
+  test.each([
+    ["a phone link", "tel:123", false],
+    ["a PDF", "https://drivers.example.com/docs/Report.PDF", false],
+    ["a page", "https://drivers.example.com/orders", true],
+  ])("answers the navigation to %s at once", async (_what, url, navigate) => {
+    await startApp();
+    const answer = await fire("onShouldStartLoadWithRequest", {
+      url,
+      navigationType: "other",
+      loading: true,
+      title: "",
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 1,
+    });
+    expect(answer).toBe(navigate);
+  });
+
+  test("hands a phone link to the dialler", async () => {
+    await startApp();
+    await fire("onShouldStartLoadWithRequest", { url: "tel:123", lockIdentifier: 1 });
+    expect(Linking.canOpenURL).toHaveBeenCalledWith("tel:123");
+    expect(Linking.openURL).toHaveBeenCalledWith("tel:123");
+  });
+
+  test("a finished page load starts feeding the position into the page", async () => {
+    await startApp();
+    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    expect(location.hasServicesEnabledAsync).toHaveBeenCalled();
+    expect(location.watchPositionAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ accuracy: location.Accuracy.High, distanceInterval: 5 }),
+      expect.any(Function),
+      expect.any(Function),
+    );
+    const scripts = current().injectJavaScript.mock.calls.map(([script]) => script);
+    expect(scripts[0]).toContain("window.DriverBridge = window.DriverBridge || {");
+    expect(scripts[1]).toBe("window.DriverBridge?.setLocation(42.7, 23.3, 0, 0.0);");
+  });
+
+  test("a dead renderer gives a new web view of the web origin", async () => {
+    await startApp();
+    const first = current();
+    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/orders/15`, loading: false } });
+    await fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
+    expect(first.unmounted).toBe(true);
+    expect(mounted).toHaveLength(2);
+    expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
+    expect(logLines).toContain(
+      `The web view's renderer crashed; showing ${TEST_ORIGIN} in a new web view`,
+    );
+  });
+
+  test("a notification opened in the background loads its route", async () => {
+    await startApp();
+    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    await act(async () => {
+      for (const listener of fcm.openedListeners) listener({ data: { route: "orders/15" } });
+      await settle();
+    });
+    expect(current().props.source).toEqual({ uri: `${TEST_ORIGIN}/orders/15` });
+  });
+});
