@@ -8,19 +8,24 @@ import { anyCodeUnit, anyText } from "./strings";
 
 // ---- what the page posts ----------------------------------------------------------------
 
-const typeNames = fc.constantFrom(
-  ...BRIDGE_MESSAGE_TYPES,
-  "LOGOUT",
-  "Need_Fcm",
-  "",
-  " logout",
-  "logout ",
-  "need_fcm\u0000",
-  "open-url",
-  "__proto__",
-  "constructor",
-  "toString",
-  "hasOwnProperty",
+const typeNames = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(...BRIDGE_MESSAGE_TYPES) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      "LOGOUT",
+      "Need_Fcm",
+      "",
+      " logout",
+      "logout ",
+      "need_fcm\u0000",
+      "open-url",
+      "__proto__",
+      "constructor",
+      "toString",
+      "hasOwnProperty",
+    ),
+  },
 );
 
 /** Arrays and objects nested this deep overflow any recursive reader or writer. */
@@ -57,16 +62,23 @@ const memberText = fc.oneof(
   },
 );
 
-const members = ["type", "jwt", "uploadUrl", "token", "url", "__proto__", "extra"] as const;
+// "type" again, now and then: with a repeated member, the last one counts.
+const members = fc.oneof(
+  {
+    weight: 12,
+    arbitrary: fc.constantFrom("jwt", "uploadUrl", "token", "url", "__proto__", "extra"),
+  },
+  { weight: 1, arbitrary: fc.constant("type") },
+);
 
 /** An object text with members that a message type reads, in any order and of any type. */
 const messageText = fc
   .tuple(
     fc.oneof(
-      { weight: 4, arbitrary: typeNames.map((t) => JSON.stringify(t)) },
+      { weight: 6, arbitrary: typeNames.map((t) => JSON.stringify(t)) },
       { weight: 1, arbitrary: memberText },
     ),
-    fc.array(fc.tuple(fc.constantFrom(...members), memberText), { maxLength: 4 }),
+    fc.array(fc.tuple(members, memberText), { maxLength: 4 }),
     fc.boolean(),
   )
   .map(([type, rest, typeFirst]) => {
@@ -127,7 +139,7 @@ const mutatedText = fc
 
 /** Everything a channel can carry. */
 export const channelText: fc.Arbitrary<string> = fc.oneof(
-  { weight: 24, arbitrary: messageText },
+  { weight: 40, arbitrary: messageText },
   { weight: 15, arbitrary: mutatedText },
   { weight: 6, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v)) },
   { weight: 6, arbitrary: anyText() },
