@@ -17,7 +17,8 @@ module.exports = {
       displayName: "android",
       preset: "jest-expo/android",
       roots: ["<rootDir>/test/android"],
-      testMatch: ["<rootDir>/test/android/render/**/*.test.{ts,tsx}"],
+      testMatch: ["<rootDir>/test/android/**/*.test.{ts,tsx}"],
+      testPathIgnorePatterns: ["/node_modules/", "<rootDir>/test/android/build/"],
     },
     {
       // The release bundle, its Hermes bytecode and the generated native project.

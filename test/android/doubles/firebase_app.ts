@@ -1,4 +1,4 @@
-import type { PushProjectOptions } from "../../../../src/platform/push_service";
+import type { PushProjectOptions } from "../../../src/platform/push_service";
 
 /** The options of the app Firebase configured natively from google-services.json; null for none. */
 export const nativeApp: { options: PushProjectOptions | null } = { options: null };

@@ -1,0 +1,103 @@
+import { PermissionsAndroid, Platform } from "react-native";
+import { pushProjectOptions } from "../../../src/app/settings";
+import { FirebasePushService } from "../../../src/platform/android/push_service";
+import { initializeApp, nativeApp } from "../doubles/firebase_app";
+import { fcm, getToken } from "../doubles/firebase_messaging";
+import { NOTIFICATION_PERMISSION_REQUEST } from "../../../src/push/device_registration";
+
+jest.mock("@react-native-firebase/app", () =>
+  jest.requireActual<object>("../doubles/firebase_app"),
+);
+jest.mock("@react-native-firebase/messaging", () =>
+  jest.requireActual<object>("../doubles/firebase_messaging"),
+);
+
+const push = new FirebasePushService();
+
+beforeEach(() => {
+  fcm.reset();
+  nativeApp.options = pushProjectOptions;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe("initializing", () => {
+  test("accepts the app configured natively with the same options, again and again", async () => {
+    await push.initialize(pushProjectOptions);
+    await push.initialize(pushProjectOptions);
+    expect(initializeApp).not.toHaveBeenCalled();
+  });
+
+  test("names the options the native configuration disagrees on", async () => {
+    nativeApp.options = { ...pushProjectOptions, apiKey: "other", storageBucket: "other" };
+    await expect(push.initialize(pushProjectOptions)).rejects.toThrow(
+      "The push project built into the app differs from its settings in apiKey, storageBucket",
+    );
+  });
+
+  test("configures the app itself when the build carried no configuration", async () => {
+    nativeApp.options = null;
+    await push.initialize(pushProjectOptions);
+    expect(initializeApp).toHaveBeenCalledWith(expect.objectContaining(pushProjectOptions));
+  });
+});
+
+describe("notification permission", () => {
+  function onApiLevel(level: number): void {
+    jest.spyOn(Platform, "Version", "get").mockReturnValue(level);
+  }
+
+  test.each([
+    [32, 0],
+    [33, 1],
+    [35, 1],
+  ])("on API level %i asks the system %i times", async (level, asks) => {
+    onApiLevel(level);
+    const request = jest.spyOn(PermissionsAndroid, "request").mockResolvedValue("denied");
+    await push.requestPermission(NOTIFICATION_PERMISSION_REQUEST);
+    expect(request).toHaveBeenCalledTimes(asks);
+    if (asks > 0) expect(request).toHaveBeenCalledWith("android.permission.POST_NOTIFICATIONS");
+  });
+});
+
+describe("messages and tokens", () => {
+  test("answers the token, or null for an empty one", async () => {
+    await expect(push.getToken()).resolves.toBe("fcm-token-1");
+    fcm.token = "";
+    await expect(push.getToken()).resolves.toBeNull();
+  });
+
+  test("a failed token fetch fails the call", async () => {
+    getToken.mockRejectedValueOnce(new Error("SERVICE_NOT_AVAILABLE"));
+    await expect(push.getToken()).rejects.toThrow("SERVICE_NOT_AVAILABLE");
+  });
+
+  test("hands over only the data map of each message, an absent one as empty", async () => {
+    const foreground: unknown[] = [];
+    const opened: unknown[] = [];
+    push.onMessage((m) => foreground.push(m));
+    push.onMessageOpenedApp((m) => opened.push(m));
+    for (const l of fcm.messageListeners) await l({ data: { route: "orders/1" } });
+    for (const l of fcm.openedListeners) await l({});
+    expect(foreground).toEqual([{ data: { route: "orders/1" } }]);
+    expect(opened).toEqual([{ data: {} }]);
+    fcm.initial = { data: { route: "orders/2" } };
+    await expect(push.getInitialMessage()).resolves.toEqual({ data: { route: "orders/2" } });
+  });
+
+  test("a cancelled subscription gets no more events", async () => {
+    const tokens: string[] = [];
+    const sub = push.onTokenRefresh((t) => tokens.push(t));
+    for (const l of fcm.tokenListeners) l("new-1");
+    await sub.cancel();
+    expect(fcm.tokenListeners.size).toBe(0);
+    expect(tokens).toEqual(["new-1"]);
+  });
+
+  test("runs the background handler on a message's data", async () => {
+    const handled: unknown[] = [];
+    await push.setBackgroundMessageHandler(async (m) => void handled.push(m));
+    await fcm.backgroundHandler?.({ data: { route: "x" } });
+    expect(handled).toEqual([{ data: { route: "x" } }]);
+  });
+});

@@ -1,0 +1,120 @@
+import { WEB_VIEW_SETTINGS } from "../../../src/platform/web_view_host";
+import {
+  ReactWebViewController,
+  senderOf,
+  type WebViewHandle,
+} from "../../../src/platform/android/web_view_host";
+
+jest.mock("react-native-webview", () =>
+  jest.requireActual<object>("../doubles/react_native_webview"),
+);
+
+const HOME = "https://drivers.example.com";
+
+function controller() {
+  const lines: string[] = [];
+  const c = new ReactWebViewController(WEB_VIEW_SETTINGS, { write: (l) => lines.push(l) }, HOME);
+  const handle: WebViewHandle & { injectJavaScript: jest.Mock; reload: jest.Mock } = {
+    injectJavaScript: jest.fn(),
+    reload: jest.fn(),
+  };
+  return { c, handle, lines };
+}
+
+function loaded(c: ReactWebViewController, url: string): void {
+  c.loadEnded({ nativeEvent: { url } } as Parameters<ReactWebViewController["loadEnded"]>[0]);
+}
+
+describe("loading a URL", () => {
+  test("sets the web view's source", async () => {
+    const { c } = controller();
+    await c.loadRequest(HOME);
+    await c.loadRequest(`${HOME}/orders/1`);
+    expect(c.snapshot()).toMatchObject({ source: { uri: `${HOME}/orders/1` }, generation: 0 });
+  });
+
+  test("reloads the page the web view shows, which an equal source would not", async () => {
+    const { c, handle } = controller();
+    await c.loadRequest(HOME);
+    c.attach(handle);
+    loaded(c, `${HOME}/`);
+    await c.loadRequest(HOME);
+    expect(handle.reload).toHaveBeenCalledTimes(1);
+    expect(c.snapshot().generation).toBe(0);
+  });
+
+  test("loads the last source again in a new web view after the page has moved on", async () => {
+    const { c, handle } = controller();
+    await c.loadRequest(`${HOME}/orders/15`);
+    c.attach(handle);
+    loaded(c, `${HOME}/orders/16`);
+    await c.loadRequest(`${HOME}/orders/15`);
+    expect(handle.reload).not.toHaveBeenCalled();
+    expect(c.snapshot()).toMatchObject({ source: { uri: `${HOME}/orders/15` }, generation: 1 });
+  });
+
+  test.each(["drivers.example.com/orders", "/orders/1", ""])(
+    "refuses %j, which has no scheme",
+    async (url) => {
+      const { c } = controller();
+      await expect(c.loadRequest(url)).rejects.toThrow("Cannot load a URL without a scheme");
+      expect(c.snapshot().source).toBeNull();
+    },
+  );
+});
+
+describe("running a script", () => {
+  test("hands it to the web view", async () => {
+    const { c, handle } = controller();
+    c.attach(handle);
+    await c.runJavaScript("window.x = 1;");
+    expect(handle.injectJavaScript).toHaveBeenCalledWith("window.x = 1;");
+  });
+
+  test("fails while no web view is showing", async () => {
+    const { c, handle } = controller();
+    c.attach(handle);
+    c.attach(null);
+    await expect(c.runJavaScript("1")).rejects.toThrow("The web view is not showing a page");
+  });
+});
+
+describe("navigation requests", () => {
+  test("leave sub-frames and requests before the handlers are set to the web view", async () => {
+    const { c } = controller();
+    const onNavigationRequest = jest.fn(() => ({
+      decision: "prevent" as const,
+      settled: Promise.resolve(),
+    }));
+    expect(c.shouldStartLoad({ url: "tel:1" } as never)).toBe(true);
+    await c.setNavigationHandlers({ onNavigationRequest, onPageFinished: () => {} });
+    expect(c.shouldStartLoad({ url: "tel:1", isTopFrame: false } as never)).toBe(true);
+    expect(onNavigationRequest).not.toHaveBeenCalled();
+    expect(c.shouldStartLoad({ url: "tel:1", isTopFrame: true } as never)).toBe(false);
+  });
+
+  test("a policy that throws keeps the URL out of the web view and is logged", async () => {
+    const { c, lines } = controller();
+    await c.setNavigationHandlers({
+      onNavigationRequest: () => {
+        throw new Error("bad URL");
+      },
+      onPageFinished: () => {},
+    });
+    expect(c.shouldStartLoad({ url: "tel:%%" } as never)).toBe(false);
+    expect(lines).toEqual(["Unhandled error: Error: bad URL"]);
+  });
+});
+
+describe("the sender of a message", () => {
+  test.each([
+    ["an origin", "https://drivers.example.com", "https://drivers.example.com"],
+    ["a page URL", "https://drivers.example.com:8443/a/b?c#d", "https://drivers.example.com:8443"],
+    ["an opaque origin", "null", null],
+    ["a data URL", "data:text/html,hi", null],
+    ["nothing", "", null],
+    ["no URL at all", undefined, null],
+  ])("given %s is %j", (_what, url, origin) => {
+    expect(senderOf(url)).toEqual({ origin });
+  });
+});
