@@ -76,36 +76,30 @@ export async function startApiStandIn(options: {
   const registrations: RecordedRegistration[] = [];
   const avatars = new Map<string, StoredAvatar>();
   const { timeline } = options;
+  const note = (
+    request: IncomingMessage,
+    path: string,
+    status: number,
+    details: Readonly<Record<string, unknown>> = {},
+  ): void => {
+    timeline.add("apiRequest", { method: request.method, path, status, ...details });
+  };
 
   async function register(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const bearer = bearerOf(request);
     const rawBody = (await readBody(request, MAX_REGISTRATION_BYTES)).toString("utf8");
     const contentType = request.headers["content-type"] ?? null;
     if (bearer === null) {
-      timeline.add("apiRequest", { path: REGISTER_PATH, status: 401, contentType, body: rawBody });
       throw new HttpError(401, "a Bearer token is required");
     }
     let body: unknown;
     try {
       body = JSON.parse(rawBody);
     } catch {
-      timeline.add("apiRequest", {
-        path: REGISTER_PATH,
-        status: 400,
-        bearer,
-        contentType,
-        body: rawBody,
-      });
       throw new HttpError(400, "the body is not JSON");
     }
     registrations.push({ bearer, contentType, rawBody, body });
-    timeline.add("apiRequest", {
-      path: REGISTER_PATH,
-      status: 200,
-      bearer,
-      contentType,
-      body: rawBody,
-    });
+    note(request, REGISTER_PATH, 200, { bearer, contentType, body: rawBody });
     sendJson(response, 200, { ok: true });
   }
 
@@ -125,9 +119,7 @@ export async function startApiStandIn(options: {
     });
     const avatar: StoredAvatar = { ...stored, bearer };
     avatars.set(avatar.urlPath, avatar);
-    timeline.add("apiRequest", {
-      path: AVATAR_UPLOAD_PATH,
-      status: 201,
+    note(request, AVATAR_UPLOAD_PATH, 201, {
       bearer,
       fileName: avatar.fileName,
       contentType: avatar.contentType,
@@ -153,13 +145,21 @@ export async function startApiStandIn(options: {
       ) {
         throw new HttpError(404, "no such avatar");
       }
+      // Shows on the timeline that the page did load the avatar it was handed.
+      note(request, path, 200);
     } else {
       throw new HttpError(404, `no such endpoint: ${request.method ?? ""} ${path}`);
     }
   }
 
   const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => sendError(response, error));
+    handle(request, response).catch((error: unknown) => {
+      const path = new URL(request.url ?? "/", "http://stand-in").pathname;
+      note(request, path, error instanceof HttpError ? error.status : 500, {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      sendError(response, error);
+    });
   });
   const port = await listen(server, options.port, "API stand-in");
   return {
@@ -235,7 +235,7 @@ function receiveAvatar(
       reject(new HttpError(400, `bad multipart body: ${error.message}`)),
     );
     parser.on("close", () => {
-      const pending = saving as Promise<Omit<StoredAvatar, "bearer">> | null;
+      const pending: Promise<Omit<StoredAvatar, "bearer">> | null = saving;
       if (pending === null) reject(new HttpError(400, 'no file part named "file"'));
       else pending.then(resolve, reject);
     });

@@ -4,6 +4,24 @@ import { OptionError, parseCommandLine, USAGE, type CommandLine } from "./option
 import { startSimulator, type RunningSimulator } from "./simulator";
 
 const NAME = "zorvani-simulator";
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+const REPEAT_WINDOW_MS = 2000;
+
+type SignalListener = (...args: unknown[]) => void;
+
+function signalListeners(): Map<NodeJS.Signals, Set<SignalListener>> {
+  return new Map(
+    STOP_SIGNALS.map((signal) => [signal, new Set(process.listeners(signal) as SignalListener[])]),
+  );
+}
+
+function dropListenersAddedSince(before: Map<NodeJS.Signals, Set<SignalListener>>): void {
+  for (const signal of STOP_SIGNALS) {
+    for (const listener of process.listeners(signal) as SignalListener[]) {
+      if (!before.get(signal)?.has(listener)) process.off(signal, listener);
+    }
+  }
+}
 
 /** The control console's port is given; the demo page and the API stand-in take the next two, so that the demo's storage survives a restart. */
 function neighbourPort(line: CommandLine, offset: number): number {
@@ -25,6 +43,7 @@ async function run(args: readonly string[]): Promise<number> {
     return 0;
   }
 
+  const signalsBefore = signalListeners();
   let simulator: RunningSimulator;
   try {
     simulator = await startSimulator({
@@ -44,6 +63,9 @@ async function run(args: readonly string[]): Promise<number> {
     process.stderr.write(`${NAME}: ${text}\n`);
     return 1;
   }
+  // The browser library installs signal handlers that close Chromium and exit the process at
+  // once; stopping is ours to do, so that the servers and temporary folders go too.
+  dropListenersAddedSince(signalsBefore);
 
   process.stdout.write(
     [
@@ -58,21 +80,23 @@ async function run(args: readonly string[]): Promise<number> {
   );
 
   await new Promise<void>((resolve) => {
-    let stopping = false;
+    let stoppingSince: number | null = null;
     const stop = (signal: NodeJS.Signals): void => {
-      if (stopping) {
+      if (stoppingSince !== null) {
+        // One Ctrl-C can arrive twice (from the terminal and relayed by the runner); only a
+        // later one means "stop now".
+        if (Date.now() - stoppingSince < REPEAT_WINDOW_MS) return;
         process.stderr.write(`${NAME}: ${signal} again, leaving at once\n`);
         process.exit(130);
       }
-      stopping = true;
+      stoppingSince = Date.now();
       process.stdout.write(`\nStopping (${signal})...\n`);
       simulator.close().then(resolve, (error: unknown) => {
         process.stderr.write(`${NAME}: stopping failed: ${failureText(error)}\n`);
         resolve();
       });
     };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    for (const signal of STOP_SIGNALS) process.on(signal, stop);
   });
   return 0;
 }

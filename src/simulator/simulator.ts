@@ -5,9 +5,13 @@ import { logUnhandled } from "../app/detached";
 import { failureText } from "../app/errors";
 import { _ZorvaniDriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
 import { pushProjectOptions, type AppSettings } from "../app/settings";
-import { escapeForSingleQuotedJs } from "../bridge/js_string";
 import type { DebugLog } from "../platform/debug_log";
-import { ChromiumWebViewHost } from "../platform/desktop/chromium_web_view_host";
+import type { Page } from "playwright-core";
+import {
+  ChromiumWebViewHost,
+  PHONE_SCREEN,
+  type WebViewEvent,
+} from "../platform/desktop/chromium_web_view_host";
 import { ConsoleDebugLog } from "../platform/desktop/console_debug_log";
 import { FetchHttpTransport } from "../platform/desktop/fetch_http_transport";
 import { findChromium } from "../platform/desktop/find_chromium";
@@ -155,15 +159,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         cause: error,
       });
     }
-    const webViewHost = await ChromiumWebViewHost.launch({
-      executablePath,
-      headless,
-      userDataDir,
-      downloadsDir,
-      log,
-    });
+    let webViewHost: ChromiumWebViewHost;
+    try {
+      webViewHost = await ChromiumWebViewHost.launch({
+        executablePath,
+        headless,
+        userDataDir,
+        downloadsDir,
+        log,
+      });
+    } catch (error) {
+      throw new SimulatorError(failureText(error), { cause: error });
+    }
     cleanups.push(() => webViewHost.close());
-    webViewHost.onEvent((event) => {
+    webViewHost.onEvent((event: WebViewEvent) => {
       const { kind, ...details } = event;
       timeline.add(kind, details);
     });
@@ -186,7 +195,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       logFullPushToken: true,
     };
 
-    let app: _ZorvaniDriversAppState | null = null;
     const controls: SimulatorControls = {
       push: (delivery, data) => push.deliver(delivery, data),
       refreshToken: (token) => push.refreshToken(token ?? undefined),
@@ -211,10 +219,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       },
       reload: () => webViewHost.reload(),
       tap: async (target) => {
-        if (app === null) throw new HttpError(503, "the app has not started yet");
         timeline.add("tap", { ...target });
         try {
-          await app._web.runJavaScript(tapScript(target));
+          await tapPhone(webViewHost.playwrightPage, target);
         } catch (error) {
           throw new HttpError(409, `the tap did not land: ${failureText(error)}`);
         }
@@ -247,7 +254,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       showScreen: () => {
         const state = new _ZorvaniDriversAppState({ seams, settings });
         state.initState();
-        app = state;
         cleanups.push(async () => state.dispose());
       },
     };
@@ -277,20 +283,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   }
 }
 
-/** The script behind a tap: a click on the element the selector or the screen point finds. */
-export function tapScript(target: TapTarget): string {
+/** How long a tap waits for its element to be there and tappable. */
+const TAP_TIMEOUT_MS = 5000;
+
+/** A finger on the phone's screen: real touch input, not a script the app would have run. */
+async function tapPhone(page: Page, target: TapTarget): Promise<void> {
   if ("selector" in target) {
-    const selector = escapeForSingleQuotedJs(target.selector);
-    return (
-      `(function () { var e = document.querySelector('${selector}'); ` +
-      `if (!e) throw new Error('nothing matches ${selector}'); ` +
-      `if (e.focus) e.focus(); e.click(); })();`
-    );
+    await page.locator(target.selector).first().tap({ timeout: TAP_TIMEOUT_MS });
+  } else {
+    await page.touchscreen.tap(target.x * PHONE_SCREEN.width, target.y * PHONE_SCREEN.height);
   }
-  return (
-    `(function () { var e = document.elementFromPoint(${target.x} * innerWidth, ${target.y} * innerHeight); ` +
-    `if (e) { if (e.focus) e.focus(); e.click(); } })();`
-  );
 }
 
 function consolePrinter(): (line: string) => void {

@@ -31,11 +31,11 @@ describe("the registration endpoint", () => {
       body: REGISTRATION,
     });
     expect(response.status).toBe(200);
-    expect(api.registrations.at(-1)).toEqual({
+    expect(api.registrations.at(-1)).toStrictEqual({
       bearer: "jwt-1",
       contentType: "application/json",
       rawBody: REGISTRATION,
-      body: JSON.parse(REGISTRATION),
+      body: JSON.parse(REGISTRATION) as unknown,
     });
   });
 
@@ -57,15 +57,32 @@ describe("the registration endpoint", () => {
 });
 
 describe("the avatar endpoint", () => {
-  async function upload(file: Blob, fileName: string, field = "file"): Promise<Response> {
-    const form = new FormData();
-    form.append(field, file, fileName);
-    return fetch(`${api.origin}/avatars`, { method: "POST", body: form });
+  /** One file part, written out by hand so the test does not lean on the client under test. */
+  function upload(
+    bytes: Buffer,
+    type: string,
+    fileName: string,
+    field = "file",
+  ): Promise<Response> {
+    const boundary = "----zvn-test-boundary";
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+          `Content-Type: ${type}\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return fetch(`${api.origin}/avatars`, {
+      method: "POST",
+      headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
   }
 
   test("stores the file under a name of its own and serves it back under the path it answers", async () => {
     const bytes = await readFile(BUNDLED_PHOTO);
-    const response = await upload(new Blob([bytes], { type: "image/png" }), "../../etc/evil.png");
+    const response = await upload(bytes, "image/png", "../../etc/evil.png");
     expect(response.status).toBe(201);
     const { avatarUrl } = (await response.json()) as { avatarUrl: string };
     expect(avatarUrl).toMatch(/^\/avatars\/avatar-\d+-[0-9a-f]+\.png$/);
@@ -79,16 +96,8 @@ describe("the avatar endpoint", () => {
   });
 
   test.each([
-    [
-      "a part that is not an image",
-      () => upload(new Blob(["x"], { type: "text/plain" }), "a.txt"),
-      415,
-    ],
-    [
-      "no part named file",
-      () => upload(new Blob(["x"], { type: "image/png" }), "a.png", "photo"),
-      400,
-    ],
+    ["a part that is not an image", () => upload(Buffer.from("x"), "text/plain", "a.txt"), 415],
+    ["no part named file", () => upload(Buffer.from("x"), "image/png", "a.png", "photo"), 400],
     [
       "a body that is not multipart",
       () =>

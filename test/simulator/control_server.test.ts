@@ -168,7 +168,7 @@ describe("callers the control interface refuses", () => {
   test("a request addressed to another host name (a rebound DNS name)", async () => {
     const status = await new Promise<number | undefined>((resolve, reject) => {
       const req = httpRequest(
-        new URL("/log", server.url),
+        `${server.url}log`,
         { headers: { Host: `evil.example:${server.port}` } },
         (res) => {
           res.resume();
@@ -192,6 +192,7 @@ describe("what the control interface reads out", () => {
     const response = await send("GET", "/screenshot");
     expect(response.headers.get("content-type")).toBe("image/png");
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+    expect(calls).toEqual([["screenshot"]]);
   });
 
   test("the console page", async () => {
@@ -214,12 +215,10 @@ describe("what the control interface reads out", () => {
     });
     expect(stream.headers.get("content-type")).toBe("text/event-stream");
     const later = timeline.add("scriptRun", { script: "1;", ok: true });
-    const reader = stream.body!.getReader();
     let text = "";
-    while (!text.includes("\n\n")) {
-      const chunk = await reader.read();
-      if (chunk.done) break;
-      text += new TextDecoder().decode(chunk.value);
+    for await (const chunk of stream.body as AsyncIterable<Uint8Array>) {
+      text += Buffer.from(chunk).toString("utf8");
+      if (text.includes("\n\n")) break;
     }
     abort.abort();
     expect(text).toBe(`id: ${later.seq}\nevent: timeline\ndata: ${JSON.stringify(later)}\n\n`);

@@ -1,0 +1,111 @@
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+jest.setTimeout(60_000);
+
+const ROOT = join(__dirname, "..", "..");
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
+const ENTRY = join(ROOT, "src", "simulator", "main.ts");
+
+interface Run {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `npm start`'s entry with the given options; `whenStarted` runs once the banner is out. */
+function runSimulator(
+  args: string[],
+  whenStarted?: (stdout: string, stop: () => void) => void,
+): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, [ENTRY, ...args], { cwd: ROOT, env: { ...process.env, DISPLAY: "" } });
+    let stdout = "";
+    let stderr = "";
+    let started = false;
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+      if (!started && whenStarted !== undefined && stdout.includes("Press Ctrl-C to stop.")) {
+        started = true;
+        whenStarted(stdout, () => child.kill("SIGINT"));
+      }
+    });
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+const NO_STACK = /^\s+at /m;
+
+test.each([
+  [["--bogus"], 2, "unknown option --bogus"],
+  [["--control-port", "99999"], 2, "--control-port must be a port number from 0 to 65535"],
+  [["--origin", "drivers.example.com"], 2, "is not a URL"],
+  [
+    ["--control-port", "0", "--gps", "/no/such/track.gpx"],
+    1,
+    "cannot read the GPS track /no/such/track.gpx",
+  ],
+  [
+    ["--control-port", "0", "--photo", "/no/such/photo.jpg"],
+    1,
+    "--photo: there is no file /no/such/photo.jpg",
+  ],
+])("%j stops with a clear message and exit code %i", async (args, code, message) => {
+  const run = await runSimulator(args);
+  expect(run.code).toBe(code);
+  expect(run.stderr).toContain(message);
+  expect(run.stderr).not.toMatch(NO_STACK);
+});
+
+test("an origin that does not answer stops it with a clear message", async () => {
+  const origin = `http://127.0.0.1:${await closedPort()}`;
+  const run = await runSimulator(["--headless", "--control-port", "0", "--origin", origin]);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toContain(`cannot reach the web origin ${origin}: ECONNREFUSED`);
+  expect(run.stderr).not.toMatch(NO_STACK);
+});
+
+test("it prints the console's address, serves it, and Ctrl-C stops everything", async () => {
+  const profile = await mkdtemp(join(tmpdir(), "zorvani-cli-profile-"));
+  let consoleUrl = "";
+  let answered = 0;
+  let chromiumWhileRunning = false;
+  const args = ["--headless", "--control-port", "0", "--profile", profile];
+  const run = await runSimulator(args, (stdout, stop) => {
+    chromiumWhileRunning = chromiumsUsing(profile) > 0;
+    consoleUrl = /Control console:\s+(\S+)/.exec(stdout)?.[1] ?? "";
+    fetch(new URL("/log", consoleUrl)).then((response) => {
+      answered = response.status;
+      stop();
+    }, stop);
+  });
+  expect(run.code).toBe(0);
+  expect(consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  expect(answered).toBe(200);
+  expect(run.stdout).toContain("Stopping (SIGINT)");
+  await expect(fetch(new URL("/log", consoleUrl))).rejects.toThrow();
+  expect(chromiumWhileRunning).toBe(true);
+  expect(chromiumsUsing(profile)).toBe(0);
+  await rm(profile, { recursive: true, force: true });
+});
+
+/** How many processes run with this profile folder. */
+function chromiumsUsing(profile: string): number {
+  const table = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
+  return table.split("\n").filter((line) => line.includes(`--user-data-dir=${profile}`)).length;
+}

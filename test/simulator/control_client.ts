@@ -1,0 +1,85 @@
+import type { TimelineEvent } from "../../src/simulator/timeline";
+
+/** Drives a running simulator through its control interface, as a script or CI would. */
+export class ControlClient {
+  constructor(readonly baseUrl: string) {}
+
+  async send(method: "POST" | "PUT", path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(new URL(path, this.baseUrl), {
+      method,
+      ...(body === undefined
+        ? {}
+        : { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok)
+      throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  tap(selector: string): Promise<unknown> {
+    return this.send("POST", "/tap", { selector });
+  }
+
+  async get<T>(path: string): Promise<T> {
+    const response = await fetch(new URL(path, this.baseUrl));
+    if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
+    return (await response.json()) as T;
+  }
+
+  events(since = 0): Promise<TimelineEvent[]> {
+    return this.get<TimelineEvent[]>(`/events?since=${since}`);
+  }
+
+  /** The sequence number of the newest event so far. */
+  async mark(): Promise<number> {
+    return (await this.events()).at(-1)?.seq ?? 0;
+  }
+
+  /** Waits for the first event after `since` that matches. */
+  async waitFor(
+    match: (event: TimelineEvent) => boolean,
+    what: string,
+    since = 0,
+    timeoutMs = 15_000,
+  ): Promise<TimelineEvent> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = (await this.events(since)).find(match);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) {
+        const seen = (await this.events(since)).map((e) => `${e.seq} ${e.kind}`).join(", ");
+        throw new Error(`no ${what} after event ${since} within ${timeoutMs} ms; saw: ${seen}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Waits for a diagnostic log line. */
+  async waitForLog(line: string, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await this.get<string[]>("/log")).includes(line)) {
+      if (Date.now() > deadline) throw new Error(`no log line ${JSON.stringify(line)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** Matchers for the timeline's events. */
+export const is = {
+  kind:
+    (kind: string, fields: Readonly<Record<string, unknown>> = {}) =>
+    (event: TimelineEvent): boolean =>
+      event.kind === kind && Object.entries(fields).every(([name, value]) => event[name] === value),
+  script:
+    (start: string) =>
+    (event: TimelineEvent): boolean =>
+      event.kind === "scriptRun" &&
+      typeof event.script === "string" &&
+      event.script.startsWith(start),
+};
+
+/** Lets the app finish what it started, so that nothing more arriving can be checked. */
+export function quietFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
