@@ -19,7 +19,7 @@ describe("the Android release bundle", () => {
       "--dev",
       "false",
       "--entry-file",
-      "index.ts",
+      "src/platform/android/index.ts",
       "--bundle-output",
       bundle,
       "--assets-dest",

@@ -37,14 +37,7 @@ export function tempDir(prefix: string): Promise<string> {
 /** A copy of the app's sources beside the repo's installed packages, to prebuild in. */
 export async function projectCopy(): Promise<string> {
   const dir = await tempDir("zorvani-prebuild-");
-  for (const entry of [
-    "package.json",
-    "app.config.ts",
-    "index.ts",
-    "tsconfig.json",
-    "plugins",
-    "src",
-  ]) {
+  for (const entry of ["package.json", "app.config.ts", "tsconfig.json", "plugins", "src"]) {
     await cp(join(REPO, entry), join(dir, entry), { recursive: true });
   }
   await symlink(join(REPO, "node_modules"), join(dir, "node_modules"), "dir");

@@ -1,8 +1,8 @@
 import { registerRootComponent } from "expo";
-import { runDetached } from "./src/app/detached";
-import { createBackgroundHandler } from "./src/app/main";
-import { releaseSettings } from "./src/app/settings";
-import { createAndroidApp } from "./src/platform/android/android_app";
+import { runDetached } from "../../app/detached";
+import { createBackgroundHandler } from "../../app/main";
+import { releaseSettings } from "../../app/settings";
+import { createAndroidApp } from "./android_app";
 
 const settings = releaseSettings(__DEV__);
 const app = createAndroidApp(settings);
