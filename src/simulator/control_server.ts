@@ -268,6 +268,10 @@ export async function startControlServer(options: {
       await route(request, response, url.searchParams);
       return;
     }
+    if (request.method === "GET" && url.pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
     if (request.method === "GET") {
       const file = fileUnder(CONSOLE_DIR, url.pathname === "/" ? "/index.html" : url.pathname);
       if (file !== null && (await sendFile(response, file))) return;

@@ -66,17 +66,22 @@
     call("POST", "/reload").catch(swallow);
   });
 
-  call("GET", "/info").then(function (info) {
-    var list = $("info");
-    Object.keys(info).forEach(function (name) {
-      var term = document.createElement("dt");
-      term.textContent = name;
-      var value = document.createElement("dd");
-      value.textContent = typeof info[name] === "string" ? info[name] : JSON.stringify(info[name]);
-      list.appendChild(term);
-      list.appendChild(value);
-    });
-  }, swallow);
+  function showInfo() {
+    call("GET", "/info").then(function (info) {
+      var list = $("info");
+      list.textContent = "";
+      Object.keys(info).forEach(function (name) {
+        var term = document.createElement("dt");
+        term.textContent = name;
+        var value = document.createElement("dd");
+        value.textContent =
+          typeof info[name] === "string" ? info[name] : JSON.stringify(info[name]);
+        list.appendChild(term);
+        list.appendChild(value);
+      });
+    }, swallow);
+  }
+  showInfo();
 
   $("push-form").addEventListener("submit", function (event) {
     event.preventDefault();
@@ -196,6 +201,9 @@
     });
     return JSON.stringify(details);
   }
+  $("show-gps").addEventListener("change", function () {
+    timeline.classList.toggle("no-gps", !$("show-gps").checked);
+  });
   var stream = new EventSource("/events?stream=1");
   stream.addEventListener("timeline", function (message) {
     var event = JSON.parse(message.data);
@@ -209,10 +217,15 @@
     item.appendChild(time);
     item.appendChild(kind);
     item.appendChild(document.createTextNode(" " + describe(event)));
+    var gps =
+      event.kind === "locationFix" ||
+      (event.kind === "scriptRun" && /^window\.DriverBridge\?\.setLocation\(/.test(event.script));
+    if (gps) item.className = "gps";
     timeline.insertBefore(item, timeline.firstChild);
     while (timeline.children.length > 500) timeline.removeChild(timeline.lastChild);
     if (/^(permission|location|photo)/.test(event.kind)) refreshLocation();
     if (event.kind === "photoPicked") $("photo-next").textContent = "";
+    if (event.kind === "tokenRefresh") showInfo();
   });
 
   // Diagnostic log, polled.
