@@ -151,50 +151,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const photos = new SimulatedPhotoPicker(timeline, photoPath);
     const opener = new RecordingExternalOpener(timeline, print);
 
-    let executablePath: string;
-    try {
-      executablePath = findChromium(options.chromiumPath ?? undefined);
-    } catch (error) {
-      throw new SimulatorError(error instanceof Error ? error.message : String(error), {
-        cause: error,
-      });
-    }
-    let webViewHost: ChromiumWebViewHost;
-    try {
-      webViewHost = await ChromiumWebViewHost.launch({
-        executablePath,
-        headless,
-        userDataDir,
-        downloadsDir,
-        log,
-      });
-    } catch (error) {
-      throw new SimulatorError(failureText(error), { cause: error });
-    }
-    cleanups.push(() => webViewHost.close());
-    webViewHost.onEvent((event: WebViewEvent) => {
-      const { kind, ...details } = event;
-      timeline.add(kind, details);
-    });
-
-    const seams: HostSeams = {
-      webViewHost,
-      push,
-      location,
-      opener,
-      photos,
-      device: new SimulatedDeviceFacts(version),
-      http: new RecordingHttpTransport(new FetchHttpTransport(), timeline),
-      log,
-      clock: new SystemClock(),
+    // The console comes up before Chromium, so that a port already taken is found at once.
+    let started: ChromiumWebViewHost | null = null;
+    const phone = (): ChromiumWebViewHost => {
+      if (started === null) throw new HttpError(503, "the phone is still starting");
+      return started;
     };
-    const settings: AppSettings = {
-      webOrigin,
-      registerDeviceUrl,
-      pushProjectOptions,
-      logFullPushToken: true,
-    };
-
     const controls: SimulatorControls = {
       push: (delivery, data) => push.deliver(delivery, data),
       refreshToken: (token) => push.refreshToken(token ?? undefined),
@@ -217,16 +179,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         photos.chooseNext(choice);
         return photos.nextChoice;
       },
-      reload: () => webViewHost.reload(),
+      reload: () => phone().reload(),
       tap: async (target) => {
+        const page = phone().playwrightPage;
         timeline.add("tap", { ...target });
         try {
-          await tapPhone(webViewHost.playwrightPage, target);
+          await tapPhone(page, target);
         } catch (error) {
           throw new HttpError(409, `the tap did not land: ${failureText(error)}`);
         }
       },
-      screenshot: () => webViewHost.screenshot(),
+      screenshot: () => phone().screenshot(),
       logLines: (from) => log.lines(from),
       info: () => ({
         webOrigin,
@@ -246,6 +209,51 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       timeline,
     });
     cleanups.push(() => control.close());
+
+    let executablePath: string;
+    try {
+      executablePath = findChromium(options.chromiumPath ?? undefined);
+    } catch (error) {
+      throw new SimulatorError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
+    let webViewHost: ChromiumWebViewHost;
+    try {
+      webViewHost = await ChromiumWebViewHost.launch({
+        executablePath,
+        headless,
+        userDataDir,
+        downloadsDir,
+        log,
+      });
+    } catch (error) {
+      throw new SimulatorError(failureText(error), { cause: error });
+    }
+    cleanups.push(() => webViewHost.close());
+    started = webViewHost;
+    webViewHost.onEvent((event: WebViewEvent) => {
+      const { kind, ...details } = event;
+      timeline.add(kind, details);
+    });
+
+    const seams: HostSeams = {
+      webViewHost,
+      push,
+      location,
+      opener,
+      photos,
+      device: new SimulatedDeviceFacts(version),
+      http: new RecordingHttpTransport(new FetchHttpTransport(), timeline),
+      log,
+      clock: new SystemClock(),
+    };
+    const settings: AppSettings = {
+      webOrigin,
+      registerDeviceUrl,
+      pushProjectOptions,
+      logFullPushToken: true,
+    };
 
     const platform: StartupPlatform = {
       ensureReady: () => Promise.resolve(),

@@ -80,6 +80,21 @@ test("an origin that does not answer stops it with a clear message", async () =>
   expect(run.stderr).not.toMatch(NO_STACK);
 });
 
+test("a control port already taken stops it with a clear message, before Chromium starts", async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  const address = taken.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  try {
+    const run = await runSimulator(["--headless", "--control-port", String(port)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`port ${port} is already in use`);
+    expect(run.stderr).not.toMatch(NO_STACK);
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
+});
+
 test("it prints the console's address, serves it, and Ctrl-C stops everything", async () => {
   const profile = await mkdtemp(join(tmpdir(), "zorvani-cli-profile-"));
   let consoleUrl = "";
