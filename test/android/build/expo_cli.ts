@@ -25,8 +25,8 @@ export async function expo(cwd: string, args: readonly string[]): Promise<string
   }
 }
 
-export async function runFile(file: string, args: readonly string[]): Promise<string> {
-  const { stdout, stderr } = await run(file, args, { maxBuffer: 16 * 1024 * 1024 });
+export async function runFile(file: string, args: readonly string[], cwd = REPO): Promise<string> {
+  const { stdout, stderr } = await run(file, args, { cwd, maxBuffer: 16 * 1024 * 1024 });
   return stdout + stderr;
 }
 

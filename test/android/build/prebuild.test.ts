@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AndroidConfig } from "expo/config-plugins";
 import { pushProjectOptions } from "../../../src/app/settings";
-import { expo, projectCopy, removeDir } from "./expo_cli";
+import { expo, projectCopy, removeDir, runFile } from "./expo_cli";
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -77,6 +77,16 @@ describe("the generated native Android project", () => {
       android_client_info: { package_name: packageName },
     });
     expect(json.client[0]?.api_key).toEqual([{ current_key: pushProjectOptions.apiKey }]);
+  });
+
+  test("has Gradle bundle the app's entry file", async () => {
+    // As the generated app/build.gradle finds it.
+    const entry = await runFile(
+      process.execPath,
+      ["-e", "require('expo/scripts/resolveAppEntry')", project, "android", "absolute"],
+      android,
+    );
+    expect(entry.trim()).toBe(join(project, "src/platform/android/index.ts"));
   });
 
   test("has Gradle read the Firebase config", async () => {
