@@ -11,6 +11,7 @@ import {
   type Download,
   type Frame,
   type Page,
+  type Request,
 } from "playwright-core";
 import { logUnhandled, runDetached } from "../../app/detached";
 import { AppError, failureText } from "../../app/errors";
@@ -73,6 +74,8 @@ export type WebViewEvent =
   | { readonly kind: "dialogDismissed"; readonly dialogType: string; readonly message: string }
   | { readonly kind: "fileChooserCancelled" }
   | { readonly kind: "authenticationCancelled"; readonly url: string }
+  /** A reload or history step that would have sent a form again was stopped. */
+  | { readonly kind: "formResubmissionDeclined"; readonly url: string }
   | { readonly kind: "certificateErrorCancelled"; readonly url: string; readonly errorType: string }
   | { readonly kind: "permissionDenied"; readonly permission: string }
   | { readonly kind: "crashed" }
@@ -82,7 +85,7 @@ export type WebViewEvent =
 export const PHONE_SCREEN = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 2.625 });
 
 /** The page's permission requests that are declined. */
-const DENIED_PERMISSIONS = ["geolocation", "notifications", "videoCapture", "audioCapture"];
+const DENIED_PERMISSIONS = ["geolocation", "notifications", "camera", "microphone"];
 
 /** Chromium switches: no traffic of Chromium's own, and no error page that reloads itself. */
 const CHROMIUM_ARGS = [
@@ -93,6 +96,9 @@ const CHROMIUM_ARGS = [
   "--no-first-run",
   "--disable-quic",
 ];
+
+/** Interception of every request, at the request stage. */
+const ALL_REQUESTS = [{ urlPattern: "*", requestStage: "Request" as const }];
 
 /** One evaluation's handles are released as a group. */
 const SCRIPT_GROUP_PREFIX = "zvn-script-";
@@ -111,7 +117,12 @@ export class ChromiumWebViewHost implements WebViewHost {
     private readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly core: PageCore,
+    private readonly log: DebugLog,
     private readonly cleanup: () => Promise<void>,
+    /** The profile folder in use; removed at close when it was a temporary one. */
+    readonly userDataDir: string,
+    /** Where downloads are saved. */
+    readonly downloadsDir: string,
   ) {}
 
   /** Starts Chromium with a phone-sized page and the web view's declines in place. */
@@ -149,7 +160,6 @@ export class ChromiumWebViewHost implements WebViewHost {
         hasTouch: true,
         userAgent: phoneUserAgent(major),
         acceptDownloads: true,
-        downloadsPath: downloadsDir,
         ignoreHTTPSErrors: false,
       });
       const page = context.pages()[0] ?? (await context.newPage());
@@ -157,10 +167,19 @@ export class ChromiumWebViewHost implements WebViewHost {
       core = new PageCore(context, page, cdp, downloadsDir, options.log, events);
       await core.start();
       const ownTrap = trap;
-      const host = new ChromiumWebViewHost(context, page, cdp, core, async () => {
-        await ownTrap.close();
-        await removeTemporary();
-      });
+      const host = new ChromiumWebViewHost(
+        context,
+        page,
+        cdp,
+        core,
+        options.log,
+        async () => {
+          await ownTrap.close();
+          await removeTemporary();
+        },
+        userDataDir,
+        downloadsDir,
+      );
       events.attach(host.listeners);
       return host;
     } catch (error) {
@@ -180,10 +199,28 @@ export class ChromiumWebViewHost implements WebViewHost {
     return this.controller;
   }
 
-  /** A PNG of the phone screen, at the phone's pixel density. */
+  /**
+   * A PNG of the phone screen, at the phone's pixel density. Taken through the DevTools
+   * protocol alone: Playwright's screenshot runs script in the page, which waits while a
+   * navigation is held for the app's decision.
+   */
   async screenshot(): Promise<Uint8Array> {
+    this.core.assertAlive("take a screenshot");
+    const { cssVisualViewport: view } = await this.core.untilGone(
+      this.cdp.send("Page.getLayoutMetrics"),
+      "take a screenshot",
+    );
     const { data } = await this.core.untilGone(
-      this.cdp.send("Page.captureScreenshot", { format: "png" }),
+      this.cdp.send("Page.captureScreenshot", {
+        format: "png",
+        clip: {
+          x: view.pageX,
+          y: view.pageY,
+          width: view.clientWidth,
+          height: view.clientHeight,
+          scale: PHONE_SCREEN.deviceScaleFactor * (view.scale ?? 1),
+        },
+      }),
       "take a screenshot",
     );
     return new Uint8Array(Buffer.from(data, "base64"));
@@ -203,7 +240,11 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Kills the page's renderer, as the phone does to a web view under memory pressure. */
   async crashRenderer(): Promise<void> {
     this.core.assertAlive("crash the renderer");
-    await this.cdp.send("Page.crash").catch(() => undefined);
+    // Page.crash never answers: its target is gone. The crash event tells when it is done.
+    runDetached(
+      this.log,
+      this.cdp.send("Page.crash").catch(() => undefined),
+    );
     await this.core.whenGone();
   }
 
@@ -292,6 +333,12 @@ class PageCore {
   private gone: AppError | null = null;
   private readonly goneWaiters = new Set<(error: AppError) => void>();
   private readonly navigationBinding = privateName("nav");
+  private readonly frameSessions = new WeakMap<Frame, CDPSession>();
+  private permissionSession: CDPSession | null = null;
+  /** How each main-frame navigation started, by loader id (a document request's network id). */
+  private readonly navigationTypes = new Map<string, string>();
+  /** The first URL each popup navigated to. */
+  private readonly popupUrls = new WeakMap<Page, string>();
   private scriptCount = 0;
 
   constructor(
@@ -330,22 +377,20 @@ class PageCore {
     context.on("page", (popup) => {
       if (popup !== page) runDetached(log, this.foldPopup(popup));
     });
+    context.on("request", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const from = frameOf(request)?.page();
+      if (from !== undefined && from !== page && !this.popupUrls.has(from)) {
+        this.popupUrls.set(from, request.url());
+      }
+    });
 
     cdp.on("Fetch.requestPaused", (event) => runDetached(log, this.onRequestPaused(event)));
-    cdp.on("Fetch.authRequired", (event) => {
-      this.events.emit({ kind: "authenticationCancelled", url: event.request.url });
-      runDetached(
-        log,
-        this.cdp
-          .send("Fetch.continueWithAuth", {
-            requestId: event.requestId,
-            authChallengeResponse: { response: "CancelAuth" },
-          })
-          .catch(ignoreGoneRequest),
-      );
-    });
+    this.cancelAuthentication(cdp);
     cdp.on("Page.frameStartedNavigating", (event) => {
-      if (event.frameId === this.mainFrameId) this.onMainFrameStartedNavigating(event.url);
+      if (event.frameId !== this.mainFrameId) return;
+      this.navigationTypes.set(event.loaderId, event.navigationType);
+      this.onMainFrameStartedNavigating(event.url);
     });
     cdp.on("Page.fileChooserOpened", () => this.events.emit({ kind: "fileChooserCancelled" }));
     cdp.on("Security.certificateError", (event) => {
@@ -368,11 +413,11 @@ class PageCore {
     await cdp.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" });
     await cdp.send("Security.enable");
     await cdp.send("Security.setOverrideCertificateErrors", { override: true });
-    await cdp.send("Fetch.enable", {
-      patterns: [{ resourceType: "Document", requestStage: "Request" }],
-      handleAuthRequests: true,
-    });
+    await cdp.send("Fetch.enable", { patterns: ALL_REQUESTS, handleAuthRequests: true });
     await this.denyPermissions();
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) runDetached(log, this.watchOutOfProcessFrame(frame));
+    });
 
     await context.exposeBinding(this.navigationBinding, (source, url: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
@@ -399,14 +444,16 @@ class PageCore {
   load(href: string): Promise<void> {
     this.assertAlive("load a page");
     this.events.emit({ kind: "loadRequested", url: href });
-    return this.navigateOwn(href, () => this.cdp.send("Page.navigate", { url: href }));
+    return this.navigateOwn(href, "answersAfterRequest", () =>
+      this.cdp.send("Page.navigate", { url: href }),
+    );
   }
 
   reload(): Promise<void> {
     this.assertAlive("reload the page");
     const href = this.page.url();
     this.events.emit({ kind: "loadRequested", url: href });
-    return this.navigateOwn(href, () => this.cdp.send("Page.reload", {}));
+    return this.navigateOwn(href, "answersAtOnce", () => this.cdp.send("Page.reload", {}));
   }
 
   async runScript(script: string): Promise<void> {
@@ -451,7 +498,10 @@ class PageCore {
 
   /** Settles as `work` does, or fails as soon as the page is gone, whichever comes first. */
   untilGone<T>(work: Promise<T>, what: string): Promise<T> {
-    this.assertAlive(what);
+    if (this.gone !== null) {
+      work.catch(() => undefined); // Its failure is the page being gone, reported below.
+      return Promise.reject(new AppError(`Cannot ${what}: ${this.gone.message}`));
+    }
     return new Promise<T>((resolve, reject) => {
       const onGone = (error: AppError) => reject(new AppError(`Cannot ${what}: ${error.message}`));
       this.goneWaiters.add(onGone);
@@ -490,6 +540,7 @@ class PageCore {
    */
   private navigateOwn(
     href: string,
+    answer: "answersAfterRequest" | "answersAtOnce",
     send: () => Promise<{ errorText?: string } | object>,
   ): Promise<void> {
     const own = withoutFragment(href);
@@ -507,7 +558,11 @@ class PageCore {
         this.startWaiters.push(waiter);
         const finish = (errorText: string | undefined, cause?: unknown) => {
           remove(this.startWaiters, waiter);
-          remove(this.ownLoads, own);
+          // Page.navigate answers once the document request has been made, or when there is
+          // none to make (about:blank, a fragment); Page.reload answers before it is made, and
+          // its request is then still to come.
+          if (errorText !== undefined || answer === "answersAfterRequest")
+            remove(this.ownLoads, own);
           if (errorText === undefined) {
             started = true;
             resolve();
@@ -540,29 +595,59 @@ class PageCore {
   private async onRequestPaused(event: {
     requestId: string;
     frameId: string;
-    request: { url: string; urlFragment?: string };
+    resourceType: string;
+    networkId?: string;
+    request: { url: string; urlFragment?: string; method: string };
     redirectedRequestId?: string;
   }): Promise<void> {
     const { requestId } = event;
     const pass = async () => {
       await this.cdp.send("Fetch.continueRequest", { requestId }).catch(ignoreGoneRequest);
     };
-    // Sub-frames and redirect hops are not the app's to decide, and its own loads were decided.
-    if (event.frameId !== this.mainFrameId || event.redirectedRequestId !== undefined) {
+    // Only documents are navigations. Sub-frames and redirect hops are not the app's to
+    // decide, and its own loads were decided.
+    if (
+      event.resourceType !== "Document" ||
+      event.frameId !== this.mainFrameId ||
+      event.redirectedRequestId !== undefined
+    ) {
       return pass();
+    }
+    const navigationType = this.takeNavigationType(event.networkId);
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    // A reload or history step back to a POST result would send the form again; as on the
+    // phone, it is not resent, and the page stays where it is.
+    if (
+      event.request.method === "POST" &&
+      navigationType !== undefined &&
+      RESUBMITTING.has(navigationType)
+    ) {
+      this.events.emit({ kind: "formResubmissionDeclined", url });
+      await this.cdp
+        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        .catch(ignoreGoneRequest);
+      return;
     }
     const ownIndex = this.ownLoads.indexOf(event.request.url);
     if (ownIndex !== -1) {
       this.ownLoads.splice(ownIndex, 1);
       return pass();
     }
-    const url = event.request.url + (event.request.urlFragment ?? "");
     const decision = await this.decide(url);
     if (decision === "navigate") return pass();
     // Aborted leaves the page exactly where it was; other reasons show an error page.
     await this.cdp
       .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
       .catch(ignoreGoneRequest);
+  }
+
+  private takeNavigationType(loaderId: string | undefined): string | undefined {
+    if (loaderId === undefined) return undefined;
+    const type = this.navigationTypes.get(loaderId);
+    this.navigationTypes.delete(loaderId);
+    // Navigations that never reached a request leave their entries; keep only the recent ones.
+    if (this.navigationTypes.size > 64) this.navigationTypes.clear();
+    return type;
   }
 
   /** A navigation to a scheme Chromium does not load, already stopped in the page. */
@@ -621,7 +706,7 @@ class PageCore {
 
   /** A window that escaped the page-side folding: closed, and its URL decided for the main page. */
   private async foldPopup(popup: Page): Promise<void> {
-    const url = popup.url();
+    const url = await popupUrl(popup, this.popupUrls);
     await popup.close().catch(() => undefined);
     this.events.emit({ kind: "popupFolded", url });
     if (url === "" || url === "about:blank" || this.gone !== null) return;
@@ -631,7 +716,11 @@ class PageCore {
 
   private async saveDownload(download: Download): Promise<void> {
     const url = download.url();
+    // A download the app prevented is reported by Chromium too, then cancelled.
+    const failure = await download.failure().catch((error: unknown) => failureText(error));
+    if (failure === "canceled") return;
     try {
+      if (failure !== null) throw new AppError(failure);
       const target = await freePath(this.downloadsDir, safeFileName(download.suggestedFilename()));
       await download.saveAs(target);
       this.events.emit({ kind: "download", url, path: target });
@@ -641,16 +730,68 @@ class PageCore {
     }
   }
 
+  /**
+   * Answers every HTTP authentication challenge of the session's target with a cancel. A
+   * challenge left alone opens a login dialog, which in headless Chromium nobody sees and
+   * which leaves the tab ignoring every click. Chromium reports challenges only for requests
+   * the session intercepts, hence the interception of all of them.
+   */
+  private cancelAuthentication(session: CDPSession): void {
+    session.on("Fetch.authRequired", (event) => {
+      this.events.emit({ kind: "authenticationCancelled", url: event.request.url });
+      runDetached(
+        this.log,
+        session
+          .send("Fetch.continueWithAuth", {
+            requestId: event.requestId,
+            authChallengeResponse: { response: "CancelAuth" },
+          })
+          .catch(ignoreGoneRequest),
+      );
+    });
+  }
+
+  /**
+   * A cross-site frame runs in a target of its own, outside the page's session: its requests
+   * get the same declines (authentication, file choosers), and none of its navigations are the
+   * app's to decide.
+   */
+  private async watchOutOfProcessFrame(frame: Frame): Promise<void> {
+    if (this.frameSessions.has(frame) || this.gone !== null) return;
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      return; // Part of the page's own target, already covered.
+    }
+    this.frameSessions.set(frame, session);
+    frame.page().once("framedetached", () => this.frameSessions.delete(frame));
+    session.on("Fetch.requestPaused", (event) => {
+      runDetached(
+        this.log,
+        session
+          .send("Fetch.continueRequest", { requestId: event.requestId })
+          .catch(ignoreGoneRequest),
+      );
+    });
+    this.cancelAuthentication(session);
+    session.on("Page.fileChooserOpened", () => this.events.emit({ kind: "fileChooserCancelled" }));
+    await Promise.all([
+      session.send("Fetch.enable", { patterns: ALL_REQUESTS, handleAuthRequests: true }),
+      session.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" }),
+    ]).catch(() => this.frameSessions.delete(frame));
+  }
+
+  /** Chromium keeps permission settings only while the session that made them is attached. */
   private async denyPermissions(): Promise<void> {
     const browser = this.context.browser();
     if (browser === null) return;
-    const session = await browser.newBrowserCDPSession();
-    try {
-      for (const name of DENIED_PERMISSIONS) {
-        await session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
-      }
-    } finally {
-      await session.detach().catch(() => undefined);
+    this.permissionSession = await browser.newBrowserCDPSession();
+    for (const name of DENIED_PERMISSIONS) {
+      await this.permissionSession.send("Browser.setPermission", {
+        permission: { name },
+        setting: "denied",
+      });
     }
   }
 }
@@ -674,6 +815,34 @@ class EventRelay {
       }
     }
   }
+}
+
+/** Navigation types that repeat an earlier request as it was, body included. */
+const RESUBMITTING = new Set([
+  "reload",
+  "reloadBypassingCache",
+  "restoreWithPost",
+  "historyDifferentDocument",
+]);
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined; // A service worker's request has no frame.
+  }
+}
+
+/** The URL a popup was opened for; it may not have committed it when Playwright reports it. */
+async function popupUrl(popup: Page, seen: WeakMap<Page, string>): Promise<string> {
+  const now = popup.url();
+  if (now !== "" && now !== "about:blank") return now;
+  const early = seen.get(popup);
+  if (early !== undefined) return early;
+  const request = await popup
+    .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: 1000 })
+    .catch(() => null);
+  return request?.url() ?? seen.get(popup) ?? now;
 }
 
 /** A request the page already dropped (it navigated elsewhere) cannot be continued; nothing is lost. */

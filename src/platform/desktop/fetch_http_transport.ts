@@ -1,7 +1,6 @@
 import type { LookupFunction } from "node:net";
 import { openAsBlob } from "node:fs";
 import { runInThisContext } from "node:vm";
-import type { FormData as WebFormData } from "undici-types";
 import { AppError } from "../../app/errors";
 import type {
   HttpResponse,
@@ -67,10 +66,9 @@ export class FetchHttpTransport implements HttpTransport {
     }
     const headers = withoutHeader(request.headers, "content-type");
     return this.send(request.url, headers, () => {
-      // Typed through undici's own declarations: other packages' globals declare a narrower FormData.
-      const form = new FormData() as unknown as WebFormData;
+      const form = new FormData();
       form.append(file.field, blob, file.fileName);
-      return form as unknown as RequestBody;
+      return form;
     });
   }
 

@@ -97,12 +97,22 @@ export function navigationGuardScript(binding: string): string {
     }, 0);
   };
 
-  addEventListener('click', (event) => {
+  const onLinkClick = (event) => {
     if (event.defaultPrevented) return;
+    if (event.type === 'auxclick' && event.button !== 1) return;
     const link = event.composedPath().find((node) =>
       node.nodeType === 1 && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href'));
-    if (link !== undefined && opensWindow(targetOf(link, 'target'))) retarget(link, 'target');
-  });
+    if (link === undefined) return;
+    // A middle or modified click opens a new window whatever the target says.
+    if (event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey) {
+      event.preventDefault();
+      try { topWindow.location.href = link.href; } catch (e) {}
+      return;
+    }
+    if (opensWindow(targetOf(link, 'target'))) retarget(link, 'target');
+  };
+  addEventListener('click', onLinkClick);
+  addEventListener('auxclick', onLinkClick);
 
   addEventListener('submit', (event) => {
     if (event.defaultPrevented) return;

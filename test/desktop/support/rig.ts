@@ -7,8 +7,14 @@ import type { AddressInfo } from "node:net";
 import {
   ChromiumWebViewHost,
   type ChromiumLaunchOptions,
+  type ChromiumWebViewController,
   type WebViewEvent,
 } from "../../../src/platform/desktop/chromium_web_view_host";
+import {
+  WEB_VIEW_SETTINGS,
+  type MessageSender,
+  type NavigationVerdict,
+} from "../../../src/platform/web_view_host";
 import { FakeDebugLog } from "../../fakes/fake_debug_log";
 
 /**
@@ -90,6 +96,75 @@ export class Rig {
     this.defer(() => host.close());
     return { host, log, events, downloadsDir };
   }
+}
+
+/**
+ * The web view as the app drives it: one controller with the "AppBridge" channel and the
+ * navigation handlers installed, recording what reaches them. Each navigation is answered by
+ * `decide`, which a test may replace.
+ */
+export class WebViewApp {
+  readonly controller: ChromiumWebViewController;
+  readonly messages: { text: string; sender: MessageSender }[] = [];
+  readonly offered: string[] = [];
+  readonly finished: string[] = [];
+  decide: (url: string) => NavigationVerdict = () => verdict("navigate");
+  private probes = 0;
+
+  constructor(readonly run: ChromiumRun) {
+    const controller = run.host.createController(WEB_VIEW_SETTINGS);
+    this.controller = controller;
+    void controller.enableJavaScript();
+    void controller.addJavaScriptChannel("AppBridge", (text, sender) =>
+      this.messages.push({ text, sender }),
+    );
+    void controller.setNavigationHandlers({
+      onNavigationRequest: (url) => {
+        this.offered.push(url);
+        return this.decide(url);
+      },
+      onPageFinished: (url) => this.finished.push(url),
+    });
+  }
+
+  /** Loads `url` and waits until its page has finished loading. */
+  async open(url: string): Promise<void> {
+    const before = this.finished.length;
+    await this.controller.loadRequest(url);
+    await eventually(
+      () => (this.finished.slice(before).includes(url) ? true : undefined),
+      `the page ${url} to finish`,
+    );
+  }
+
+  /** The value of `expression` in the current page, as text, read back through the channel. */
+  async read(expression: string): Promise<string> {
+    const tag = `probe-${++this.probes}:`;
+    await this.controller.runJavaScript(`AppBridge.postMessage('${tag}' + String(${expression}))`);
+    const message = await eventually(
+      () => this.messages.find((m) => m.text.startsWith(tag)),
+      `the page to answer ${expression}`,
+    );
+    return message.text.slice(tag.length);
+  }
+
+  /**
+   * Clicks what `selector` finds, as a person would, without waiting for the navigation it
+   * starts: that may be held for the app's decision.
+   */
+  click(selector: string): Promise<void> {
+    return this.run.host.playwrightPage.click(selector, { noWaitAfter: true });
+  }
+
+  /** Texts posted on the channel that were not answers to `read`. */
+  get posted(): string[] {
+    return this.messages.map((m) => m.text).filter((t) => !/^probe-\d+:/.test(t));
+  }
+}
+
+/** A verdict known at once, with nothing handed over. */
+export function verdict(decision: "navigate" | "prevent"): NavigationVerdict {
+  return { decision, settled: Promise.resolve() };
 }
 
 /** A running headless Chromium with what it wrote and did. */

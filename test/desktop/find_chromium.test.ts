@@ -1,0 +1,48 @@
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { findChromium } from "../../src/platform/desktop/find_chromium";
+import { Rig } from "./support/rig";
+
+const rig = new Rig();
+let bin: string;
+let other: string;
+
+beforeAll(async () => {
+  const dir = await rig.tempDir();
+  bin = path.join(dir, "bin");
+  other = path.join(dir, "other");
+  await mkdir(bin);
+  await mkdir(other);
+  for (const [folder, name] of [
+    [bin, "google-chrome"],
+    [other, "chromium-browser"],
+    [other, "my-chromium"],
+  ] as const) {
+    await writeFile(path.join(folder, name), "#!/bin/sh\n");
+    await chmod(path.join(folder, name), 0o755);
+  }
+  await writeFile(path.join(bin, "chromium"), "not executable");
+});
+
+afterAll(() => rig.teardown());
+
+describe("finding Chromium", () => {
+  test("takes the first of the usual names on PATH, skipping files that cannot run", () => {
+    expect(findChromium(undefined, `${bin}:${other}`)).toBe(path.join(other, "chromium-browser"));
+    expect(findChromium(undefined, bin)).toBe(path.join(bin, "google-chrome"));
+  });
+
+  test("takes a setting first, as a path or as a name on PATH", () => {
+    expect(findChromium(path.join(other, "my-chromium"), bin)).toBe(
+      path.join(other, "my-chromium"),
+    );
+    expect(findChromium("my-chromium", `${bin}:${other}`)).toBe(path.join(other, "my-chromium"));
+  });
+
+  test.each([
+    ["nothing is on PATH", undefined, "/nonexistent"],
+    ["the setting names nothing", "/nonexistent/chrome", `${bin}:${other}`],
+  ])("fails clearly when %s", (_what, setting, searchPath) => {
+    expect(() => findChromium(setting, searchPath)).toThrow(/Chromium/);
+  });
+});
