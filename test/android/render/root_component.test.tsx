@@ -1,5 +1,5 @@
 import { runInNewContext } from "node:vm";
-import { act, render } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
 import { Linking, PermissionsAndroid } from "react-native";
 import type { WebViewProps } from "react-native-webview";
 import { runDetached } from "../../../src/app/detached";
@@ -102,6 +102,18 @@ describe("the root component", () => {
       originWhitelist: ["*"],
       injectedJavaScriptBeforeContentLoaded: channelScript(["AppBridge"]),
       injectedJavaScript: channelScript(["AppBridge"]),
+    });
+  });
+
+  test("lays the web view out as the whole body inside the safe area", async () => {
+    await startApp();
+    expect(JSON.parse(JSON.stringify(screen.toJSON()))).toEqual({
+      type: "RNCSafeAreaView",
+      props: {
+        style: { flex: 1 },
+        edges: { top: "additive", right: "additive", bottom: "additive", left: "additive" },
+      },
+      children: [{ type: "View", props: { testID: "web-view" }, children: [] }],
     });
   });
 
