@@ -77,7 +77,6 @@ export type WebViewEvent =
   /** A reload or history step that would have sent a form again was stopped. */
   | { readonly kind: "formResubmissionDeclined"; readonly url: string }
   | { readonly kind: "certificateErrorCancelled"; readonly url: string; readonly errorType: string }
-  | { readonly kind: "permissionDenied"; readonly permission: string }
   | { readonly kind: "crashed" }
   | { readonly kind: "closed" };
 
@@ -623,6 +622,7 @@ class PageCore {
       RESUBMITTING.has(navigationType)
     ) {
       this.events.emit({ kind: "formResubmissionDeclined", url });
+      remove(this.ownLoads, event.request.url);
       await this.cdp
         .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         .catch(ignoreGoneRequest);
