@@ -67,6 +67,8 @@ export class _ZorvaniDriversAppState {
   _lastRouteAt: Date | null = null;
   _fcmToken: string | null = null;
   _tokenRefreshSub: Subscription | null = null;
+  /** Set once disposed, so that work still in flight makes no new subscriptions. */
+  _disposed = false;
 
   readonly seams: HostSeams;
   readonly settings: AppSettings;
@@ -104,6 +106,7 @@ export class _ZorvaniDriversAppState {
   /** Cancels the token-refresh subscription and ends the tracker; neither is waited for. */
   dispose(): void {
     const { log } = this.seams;
+    this._disposed = true;
     if (this._tokenRefreshSub !== null) runDetached(log, this._tokenRefreshSub.cancel());
     runDetached(log, this._gps.dispose());
   }

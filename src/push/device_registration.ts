@@ -48,6 +48,8 @@ export async function initPushEarly(host: _ZorvaniDriversAppState): Promise<void
   host._fcmToken = await host._getFcmTokenSafely();
   logPushToken(host, "FCM TOKEN (early): ", host._fcmToken);
   if (host._tokenRefreshSub !== null) runDetached(log, host._tokenRefreshSub.cancel());
+  // A screen closed while the prompt was open has no one left to cancel a new subscription.
+  if (host._disposed) return;
   host._tokenRefreshSub = push.onTokenRefresh((token) => {
     host._fcmToken = token;
     logPushToken(host, "FCM TOKEN (refresh): ", token);

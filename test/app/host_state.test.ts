@@ -155,3 +155,17 @@ describe("the bridge channel", () => {
     expect(host._jwt).toBeNull();
   });
 });
+
+describe("disposal while the early push set-up waits", () => {
+  test("leaves no token-refresh subscription behind", async () => {
+    const { host, fakes } = startedHost();
+    const prompt = fakes.push.permission.hold();
+
+    host.dispose();
+    prompt.resolve();
+    await settle();
+
+    expect(fakes.push.tokenRefresh.live).toEqual([]);
+    expect(host._tokenRefreshSub).toBeNull();
+  });
+});
