@@ -158,8 +158,9 @@ describe("the bridge channel", () => {
 
 describe("disposal while the early push set-up waits", () => {
   test("leaves no token-refresh subscription behind", async () => {
-    const { host, fakes } = startedHost();
+    const { host, fakes } = newHost();
     const prompt = fakes.push.permission.hold();
+    host.initState();
 
     host.dispose();
     prompt.resolve();
