@@ -58,7 +58,7 @@ export function renderTable(rows: readonly Row[]): string {
     `| ${row.map((cell, c) => cell + " ".repeat((widths[c] ?? 0) - width(cell))).join(" | ")} |`;
   return [
     line(header),
-    `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`,
+    `| ${widths.map((w) => "-".repeat(w)).join(" | ")} |`,
     ...cells.map(line),
   ].join("\n");
 }

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   const line = (r: readonly string[]) =>
     `| ${r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(" | ")} |`;
   console.log(
-    [line(header), `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`, ...rows.map(line)].join(
+    [line(header), `| ${widths.map((w) => "-".repeat(w)).join(" | ")} |`, ...rows.map(line)].join(
       "\n",
     ),
   );
