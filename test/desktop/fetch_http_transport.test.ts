@@ -137,6 +137,15 @@ describe("the registration request", () => {
     expect(headerValues(request, "content-type")).toEqual(["application/json"]);
     expect(headerValues(request, "authorization")).toEqual(["Bearer jwt.a.b"]);
     expect(headerValues(request, "content-length")).toEqual([String(Buffer.byteLength(body))]);
+    // Nothing of the client's own beyond what HTTP/1.1 framing needs.
+    const names = request.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    expect(names.sort()).toEqual([
+      "authorization",
+      "connection",
+      "content-length",
+      "content-type",
+      "host",
+    ]);
     expect(request.body.equals(Buffer.from(body, "utf8"))).toBe(true);
   });
 

@@ -1,5 +1,5 @@
-import type { LookupFunction } from "node:net";
 import { openAsBlob } from "node:fs";
+import type { LookupFunction } from "node:net";
 import { runInThisContext } from "node:vm";
 import { AppError } from "../../app/errors";
 import type {
@@ -23,7 +23,7 @@ const BODY_HEADERS = [
   "content-location",
 ];
 
-type RequestBody = NonNullable<RequestInit["body"]>;
+type RequestBody = Uint8Array | FormData;
 
 /** One hop's request, rebuilt for every hop so that a file body is read afresh each time. */
 interface Hop {
@@ -41,15 +41,18 @@ export interface FetchHttpTransportOptions {
 }
 
 /**
- * The HTTP client on Node's built-in fetch. Redirects are followed here rather than by fetch,
- * so that the hop limit, the method rules and where the bearer token may go are ours.
+ * The HTTP client on undici, the client Node's built-in fetch runs on, used through its own
+ * request API rather than through `fetch()`: fetch copies a request with a body before sending
+ * it unless redirects are refused outright, and the copy keeps every byte sent until the
+ * request ends, which for a 200 MB photo is 200 MB of memory. Redirects are followed here, so
+ * that the hop limit, the method rules and where the bearer token may go are ours.
  */
 export class FetchHttpTransport implements HttpTransport {
   constructor(private readonly options: FetchHttpTransportOptions = {}) {}
 
   postJson(request: JsonPostRequest): Promise<HttpResponse> {
-    // Bytes, not a string: fetch gives a string body "text/plain;charset=UTF-8" of its own when
-    // the caller set no Content-Type, and the headers must be exactly the caller's.
+    // Sent as bytes with the caller's headers only: no Content-Type of the client's own, so
+    // that "application/json" goes out exactly so, without a charset.
     const bytes = new TextEncoder().encode(request.body);
     return this.send(request.url, request.headers, () => bytes);
   }
@@ -64,6 +67,7 @@ export class FetchHttpTransport implements HttpTransport {
     } catch (error) {
       throw new AppError(`Cannot read the file to upload: ${file.path}`, { cause: error });
     }
+    // The client writes the multipart Content-Type, with the boundary it chose.
     const headers = withoutHeader(request.headers, "content-type");
     return this.send(request.url, headers, () => {
       const form = new FormData();
@@ -79,25 +83,25 @@ export class FetchHttpTransport implements HttpTransport {
   ): Promise<HttpResponse> {
     const first = parseHttpUrl(url);
     const what = `POST ${describeUrl(first)}`;
+    let hop: Hop;
+    try {
+      hop = { url: first, method: "POST", headers: new Headers(headers), body };
+    } catch (error) {
+      throw new AppError(`${what} failed: a header is not valid`, { cause: error });
+    }
     const client = newClient(this.options);
     try {
-      let hop: Hop;
-      try {
-        hop = { url: first, method: "POST", headers: new Headers(headers), body };
-      } catch (error) {
-        throw new AppError(`${what} failed: a header is not valid`, { cause: error });
-      }
       for (let redirects = 0; ; redirects += 1) {
-        const response = await fetchHop(hop, client.dispatcher, what);
-        const location = response.headers.get("location");
-        if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-          return { status: response.status, body: await readBody(response, what) };
+        const response = await sendHop(client.agent, hop, what);
+        const location = headerValue(response.headers, "location");
+        if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) {
+          return { status: response.statusCode, body: await readBody(response, what) };
         }
-        await response.body?.cancel();
+        await response.body.dump().catch(() => undefined);
         if (redirects === MAX_REDIRECTS) {
           throw new AppError(`${what} failed: more than ${MAX_REDIRECTS} redirects`);
         }
-        hop = nextHop(hop, response.status, location, what);
+        hop = nextHop(hop, response.statusCode, location, what);
       }
     } catch (error) {
       client.destroy();
@@ -108,28 +112,27 @@ export class FetchHttpTransport implements HttpTransport {
   }
 }
 
-async function fetchHop(hop: Hop, dispatcher: Dispatcher, what: string): Promise<Response> {
-  const init: RequestInit = {
-    method: hop.method,
-    headers: hop.headers,
-    redirect: "manual",
-    dispatcher: dispatcher as unknown as NonNullable<RequestInit["dispatcher"]>,
-  };
-  if (hop.body !== null) init.body = hop.body();
+async function sendHop(agent: Agent, hop: Hop, what: string): Promise<AgentResponse> {
   try {
-    return await fetch(hop.url, init);
+    return await agent.request({
+      origin: hop.url.origin,
+      path: `${hop.url.pathname}${hop.url.search}`,
+      method: hop.method,
+      headers: Object.fromEntries(hop.headers),
+      body: hop.body === null ? null : hop.body(),
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
   } catch (error) {
-    throw new AppError(`${what} failed`, { cause: unwrapFetchFailure(error) });
+    throw new AppError(`${what} failed`, { cause: error });
   }
 }
 
-async function readBody(response: Response, what: string): Promise<Uint8Array> {
+async function readBody(response: AgentResponse, what: string): Promise<Uint8Array> {
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    return new Uint8Array(await response.body.arrayBuffer());
   } catch (error) {
-    throw new AppError(`${what} failed while reading the response`, {
-      cause: unwrapFetchFailure(error),
-    });
+    throw new AppError(`${what} failed while reading the response`, { cause: error });
   }
 }
 
@@ -182,38 +185,52 @@ function withoutHeader(
   return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== name));
 }
 
-/**
- * fetch wraps every network failure in a bare "fetch failed"; the cause is what tells. (Not
- * `instanceof`: fetch's errors come from Node's main realm, which a test runner's is not.)
- */
-function unwrapFetchFailure(error: unknown): unknown {
-  if (typeof error !== "object" || error === null) return error;
-  const { name, message, cause } = error as { name?: unknown; message?: unknown; cause?: unknown };
-  return name === "TypeError" && message === "fetch failed" && cause !== undefined ? cause : error;
+function headerValue(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  name: string,
+): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
 }
 
 // ---------------------------------------------------------------------------------------------
-// One client per request. Node's fetch runs on its bundled undici, whose shared default client
-// keeps connections alive and gives up after 10 s connecting and 300 s waiting for headers or
-// body data. A request here has no time limit of its own, and its connections end with it, so
-// each request gets a client of its own, made from the same bundled undici: fetch honours a
-// `dispatcher` option, and the default client's class is that undici's Agent. Node keeps the
-// default client on its main global object, under a symbol undici registers for exactly this
-// kind of sharing; a test runner may load this module under a global of its own, so the main
+// One client per request. Node's shared default client keeps connections alive and gives up
+// after 10 s connecting and 300 s waiting for headers or body data; a request here has no time
+// limit of its own, and its connections end with it. So each request gets a client of its
+// own, an Agent of the undici that Node bundles: Node keeps its default client, an instance
+// of that Agent, on its main global object under a symbol undici registers for exactly this
+// kind of sharing. A test runner may load this module under a global of its own, so the main
 // one is reached through `vm.runInThisContext`.
 
-interface Dispatcher {
+interface AgentRequest {
+  readonly origin: string;
+  readonly path: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  readonly body: RequestBody | null;
+  readonly headersTimeout: number;
+  readonly bodyTimeout: number;
+}
+
+interface AgentResponse {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: { arrayBuffer(): Promise<ArrayBuffer>; dump(): Promise<void> };
+}
+
+interface Agent {
+  request(request: AgentRequest): Promise<AgentResponse>;
   close(): Promise<void>;
   destroy(): Promise<void>;
 }
 
-type DispatcherClass = new (options: Record<string, unknown>) => Dispatcher;
+type AgentClass = new (options: Record<string, unknown>) => Agent;
 
 const GLOBAL_DISPATCHER = Symbol.for("undici.globalDispatcher.1");
 
-let agentClass: DispatcherClass | null = null;
+let agentClass: AgentClass | null = null;
 
-function bundledAgentClass(): DispatcherClass {
+function bundledAgentClass(): AgentClass {
   if (agentClass !== null) return agentClass;
   const mainGlobal = runInThisContext("globalThis") as Record<symbol, unknown>;
   if (mainGlobal[GLOBAL_DISPATCHER] === undefined) {
@@ -221,22 +238,22 @@ function bundledAgentClass(): DispatcherClass {
     void fetch("data:,").catch(() => undefined);
   }
   const shared = mainGlobal[GLOBAL_DISPATCHER];
-  if (typeof shared !== "object" || shared === null) {
+  if (typeof shared !== "object" || shared === null || !("request" in shared)) {
     throw new AppError("Node's fetch has no default client to take the client class from");
   }
-  agentClass = shared.constructor as DispatcherClass;
+  agentClass = shared.constructor as AgentClass;
   return agentClass;
 }
 
 interface Client {
-  readonly dispatcher: Dispatcher;
+  readonly agent: Agent;
   close(): Promise<void>;
   destroy(): void;
 }
 
 function newClient(options: FetchHttpTransportOptions): Client {
   const Agent = bundledAgentClass();
-  const dispatcher = new Agent({
+  const agent = new Agent({
     connectTimeout: 0,
     headersTimeout: 0,
     bodyTimeout: 0,
@@ -244,16 +261,16 @@ function newClient(options: FetchHttpTransportOptions): Client {
   });
   let done = false;
   return {
-    dispatcher,
+    agent,
     async close() {
       if (done) return;
       done = true;
-      await dispatcher.close().catch(() => undefined);
+      await agent.close().catch(() => undefined);
     },
     destroy() {
       if (done) return;
       done = true;
-      void dispatcher.destroy().catch(() => undefined);
+      void agent.destroy().catch(() => undefined);
     },
   };
 }
