@@ -43,6 +43,7 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
 
 beforeAll(async () => {
   server = await rig.httpServer(route);
+  // A self-signed certificate for 127.0.0.1, made for these tests and trusted by nothing.
   const tlsDir = path.join(__dirname, "support", "tls");
   const tls = https.createServer(
     {
