@@ -31,13 +31,15 @@ export async function benchAvatarMemory(): Promise<Row[]> {
   const server = new UploadServer();
   try {
     const file = path.join(dir, "photo.jpg");
+    const warmFile = path.join(dir, "small.jpg");
     await writeFile(file, FILE_BYTES);
+    await writeFile(warmFile, 64 * 1024);
     const url = await server.listen();
-    const app = await runChild("app", file, url);
+    const app = await runChild("app", warmFile, file, url);
     const appReceived = server.takeReceived();
-    const buffering = await runChild("buffering", file, url);
+    const buffering = await runChild("buffering", warmFile, file, url);
     const bufferingReceived = server.takeReceived();
-    const piped = await runChild("piped", file, url);
+    const piped = await runChild("piped", warmFile, file, url);
     const pipedReceived = server.takeReceived();
 
     const problems = [
@@ -95,7 +97,8 @@ async function writeFile(file: string, bytes: number): Promise<void> {
   const chunk = randomBytes(1024 * 1024);
   const out = createWriteStream(file);
   for (let written = 0; written < bytes; written += chunk.length) {
-    if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", resolve));
+    const piece = chunk.subarray(0, Math.min(chunk.length, bytes - written));
+    if (!out.write(piece)) await new Promise<void>((resolve) => out.once("drain", resolve));
   }
   await new Promise<void>((resolve, reject) => {
     out.on("error", reject);
@@ -105,6 +108,7 @@ async function writeFile(file: string, bytes: number): Promise<void> {
 
 function runChild(
   mode: "app" | "buffering" | "piped",
+  warmFile: string,
   file: string,
   url: string,
 ): Promise<ChildResult> {
@@ -112,7 +116,7 @@ function runChild(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--expose-gc", "--import", "tsx", script, mode, file, url],
+      ["--expose-gc", "--import", "tsx", script, mode, warmFile, file, url],
       { cwd: path.join(__dirname, ".."), stdio: ["ignore", "pipe", "inherit"] },
     );
     let out = "";

@@ -10,109 +10,113 @@ import { FetchHttpTransport } from "../src/platform/desktop/fetch_http_transport
 import { fakeSeams, testSettings } from "../test/fakes/host";
 import { PeakRss } from "./peak_rss";
 
-interface ChildResult {
+interface Sent {
   readonly ok: boolean;
-  readonly base: number;
-  readonly peak: number;
   readonly detail: string;
 }
 
+type Send = (file: string, uploadUrl: string) => Promise<Sent>;
+
 const AVATAR_SCRIPT_START = "window.__onAvatarUploaded && window.__onAvatarUploaded(";
+const BOUNDARY = "----zvn-bench-boundary";
 
 /** The app's own flow: "pick_avatar" on a host whose HTTP client is the desktop transport. */
-async function appUpload(file: string, uploadUrl: string): Promise<ChildResult> {
+function appSender(): Send {
   const seams = { ...fakeSeams(), http: new FetchHttpTransport() };
-  seams.photos.answer.always(file);
   const host = new _ZorvaniDriversAppState({ seams, settings: testSettings });
   host.initState();
   const web = seams.webViewHost.controller;
-  globalThis.gc?.();
-  const rss = new PeakRss();
-  await host._handleWebMessage(
-    JSON.stringify({ type: "pick_avatar", uploadUrl, token: "bench-token" }),
-  );
-  const peak = rss.stop();
-  const handed = web.ranScripts.some((s) => s.startsWith(AVATAR_SCRIPT_START));
-  const notices = web.ranScripts.filter((s) => s.includes("__zvnProfileMsg(")).length;
-  return {
-    ok: handed,
-    base: rss.base,
-    peak,
-    detail: handed ? `${notices} notices, avatar URL handed over` : web.ranScripts.join(" / "),
+  return async (file, uploadUrl) => {
+    seams.photos.answer.once(file);
+    const before = web.ranScripts.length;
+    await host._handleWebMessage(
+      JSON.stringify({ type: "pick_avatar", uploadUrl, token: "bench-token" }),
+    );
+    const scripts = web.ranScripts.slice(before);
+    const handed = scripts.some((s) => s.startsWith(AVATAR_SCRIPT_START));
+    return { ok: handed, detail: handed ? "avatar URL handed over" : scripts.join(" / ") };
   };
 }
 
-/** The floor of memory use: the whole file read into memory, then written out as one body. */
-async function bufferingUpload(file: string, uploadUrl: string): Promise<ChildResult> {
-  globalThis.gc?.();
-  const rss = new PeakRss();
-  const bytes = await readFile(file);
-  const boundary = "----zvn-bench-boundary";
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\n` +
-      "Content-Type: image/jpeg\r\n\r\n",
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const status = await new Promise<number>((resolve, reject) => {
-    const request = http.request(uploadUrl, {
-      method: "POST",
-      headers: {
-        "Content-Type": `multipart/form-data; boundary=${boundary}`,
-        "Content-Length": head.length + bytes.length + tail.length,
-      },
-    });
-    request.on("response", (response) => {
-      response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
-    });
-    request.on("error", reject);
-    request.write(head);
-    request.write(bytes);
-    request.end(tail);
-  });
-  const peak = rss.stop();
-  return { ok: status === 200, base: rss.base, peak, detail: `status ${status}` };
+function multipartEnds(): { head: Buffer; tail: Buffer } {
+  return {
+    head: Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\n` +
+        "Content-Type: image/jpeg\r\n\r\n",
+    ),
+    tail: Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  };
 }
 
-/** A reference: the file piped straight from disk into the request, as streamed as Node gets. */
-async function pipedUpload(file: string, uploadUrl: string): Promise<ChildResult> {
-  globalThis.gc?.();
-  const rss = new PeakRss();
-  const boundary = "----zvn-bench-boundary";
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\n` +
-      "Content-Type: image/jpeg\r\n\r\n",
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const status = await new Promise<number>((resolve, reject) => {
+/** Posts a multipart body whose file part `writeFile` writes; answers the status. */
+function post(
+  uploadUrl: string,
+  fileBytes: number,
+  writeFile: (request: http.ClientRequest, end: () => void, fail: (e: unknown) => void) => void,
+): Promise<Sent> {
+  const { head, tail } = multipartEnds();
+  return new Promise((resolve, reject) => {
     const request = http.request(uploadUrl, {
       method: "POST",
       headers: {
-        "Content-Type": `multipart/form-data; boundary=${boundary}`,
-        "Content-Length": head.length + statSync(file).size + tail.length,
+        "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`,
+        "Content-Length": head.length + fileBytes + tail.length,
       },
     });
     request.on("response", (response) => {
       response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
+      response.on("end", () => {
+        const status = response.statusCode ?? 0;
+        resolve({ ok: status === 200, detail: `status ${status}` });
+      });
     });
     request.on("error", reject);
     request.write(head);
+    writeFile(request, () => request.end(tail), reject);
+  });
+}
+
+/** The floor of memory use: the whole file read into memory, then written out as one body. */
+const bufferingSend: Send = async (file, uploadUrl) => {
+  const bytes = await readFile(file);
+  return post(uploadUrl, bytes.length, (request, end) => {
+    request.write(bytes);
+    end();
+  });
+};
+
+/** A reference: the file piped straight from disk into the request, as streamed as Node gets. */
+const pipedSend: Send = (file, uploadUrl) =>
+  post(uploadUrl, statSync(file).size, (request, end, fail) => {
     const source = createReadStream(file);
-    source.on("error", reject);
-    source.on("end", () => request.end(tail));
+    source.on("error", fail);
+    source.on("end", end);
     source.pipe(request, { end: false });
   });
+
+/**
+ * A small upload first, so that code loaded and compiled on first use is not counted; then the
+ * large one, measured from a collected heap.
+ */
+async function measured(send: Send, warmFile: string, file: string, uploadUrl: string) {
+  const warm = await send(warmFile, uploadUrl);
+  if (!warm.ok) return { ...warm, base: 0, peak: 0 };
+  globalThis.gc?.();
+  const rss = new PeakRss();
+  const sent = await send(file, uploadUrl);
   const peak = rss.stop();
-  return { ok: status === 200, base: rss.base, peak, detail: `status ${status}` };
+  return { ...sent, base: rss.base, peak };
 }
 
 async function main(): Promise<void> {
-  const [mode, file, uploadUrl] = process.argv.slice(2);
-  if (file === undefined || uploadUrl === undefined) throw new Error("usage: <mode> <file> <url>");
-  const upload = { app: appUpload, buffering: bufferingUpload, piped: pipedUpload }[mode ?? ""];
-  if (upload === undefined) throw new Error(`unknown mode ${mode}`);
-  const result = await upload(file, uploadUrl);
+  const [mode, warmFile, file, uploadUrl] = process.argv.slice(2);
+  if (warmFile === undefined || file === undefined || uploadUrl === undefined) {
+    throw new Error("usage: <app|buffering|piped> <small file> <file> <url>");
+  }
+  const send =
+    mode === "app" ? appSender() : { buffering: bufferingSend, piped: pipedSend }[mode ?? ""];
+  if (send === undefined) throw new Error(`unknown mode ${mode}`);
+  const result = await measured(send, warmFile, file, uploadUrl);
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
