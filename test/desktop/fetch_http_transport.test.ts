@@ -374,7 +374,7 @@ describe("failures carry their cause", () => {
       transport.postJson({ url: peer.url("/"), headers: {}, body: "{}" }),
     );
     expect(error.message).toBe(`POST ${peer.origin}/ failed`);
-    expect(causeCodes(error).join(" ")).toMatch(/HPE_/);
+    expect(failureText(error)).toMatch(/HTTPParserError: .*Invalid status code/);
   });
 
   test("a refused connection", async () => {

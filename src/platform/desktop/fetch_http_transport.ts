@@ -1,6 +1,6 @@
 import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
-import { runInThisContext } from "node:vm";
+import { Agent, FormData, type Dispatcher } from "undici";
 import { AppError } from "../../app/errors";
 import type {
   HttpResponse,
@@ -112,7 +112,7 @@ export class FetchHttpTransport implements HttpTransport {
   }
 }
 
-async function sendHop(agent: Agent, hop: Hop, what: string): Promise<AgentResponse> {
+async function sendHop(agent: Agent, hop: Hop, what: string): Promise<Dispatcher.ResponseData> {
   try {
     return await agent.request({
       origin: hop.url.origin,
@@ -128,7 +128,7 @@ async function sendHop(agent: Agent, hop: Hop, what: string): Promise<AgentRespo
   }
 }
 
-async function readBody(response: AgentResponse, what: string): Promise<Uint8Array> {
+async function readBody(response: Dispatcher.ResponseData, what: string): Promise<Uint8Array> {
   try {
     return new Uint8Array(await response.body.arrayBuffer());
   } catch (error) {
@@ -193,57 +193,9 @@ function headerValue(
   return Array.isArray(value) ? value[0] : value;
 }
 
-// ---------------------------------------------------------------------------------------------
-// One client per request. Node's shared default client keeps connections alive and gives up
-// after 10 s connecting and 300 s waiting for headers or body data; a request here has no time
-// limit of its own, and its connections end with it. So each request gets a client of its
-// own, an Agent of the undici that Node bundles: Node keeps its default client, an instance
-// of that Agent, on its main global object under a symbol undici registers for exactly this
-// kind of sharing. A test runner may load this module under a global of its own, so the main
-// one is reached through `vm.runInThisContext`.
-
-interface AgentRequest {
-  readonly origin: string;
-  readonly path: string;
-  readonly method: string;
-  readonly headers: Record<string, string>;
-  readonly body: RequestBody | null;
-  readonly headersTimeout: number;
-  readonly bodyTimeout: number;
-}
-
-interface AgentResponse {
-  readonly statusCode: number;
-  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-  readonly body: { arrayBuffer(): Promise<ArrayBuffer>; dump(): Promise<void> };
-}
-
-interface Agent {
-  request(request: AgentRequest): Promise<AgentResponse>;
-  close(): Promise<void>;
-  destroy(): Promise<void>;
-}
-
-type AgentClass = new (options: Record<string, unknown>) => Agent;
-
-const GLOBAL_DISPATCHER = Symbol.for("undici.globalDispatcher.1");
-
-let agentClass: AgentClass | null = null;
-
-function bundledAgentClass(): AgentClass {
-  if (agentClass !== null) return agentClass;
-  const mainGlobal = runInThisContext("globalThis") as Record<symbol, unknown>;
-  if (mainGlobal[GLOBAL_DISPATCHER] === undefined) {
-    // Node makes its default client on the first call of fetch; a data: URL touches no network.
-    void fetch("data:,").catch(() => undefined);
-  }
-  const shared = mainGlobal[GLOBAL_DISPATCHER];
-  if (typeof shared !== "object" || shared === null || !("request" in shared)) {
-    throw new AppError("Node's fetch has no default client to take the client class from");
-  }
-  agentClass = shared.constructor as AgentClass;
-  return agentClass;
-}
+// One client per request: Node's shared default client keeps connections alive and gives up
+// after 10 s connecting and 300 s waiting; a request here has no time limit of its own, and
+// its connections end with it.
 
 interface Client {
   readonly agent: Agent;
@@ -252,7 +204,6 @@ interface Client {
 }
 
 function newClient(options: FetchHttpTransportOptions): Client {
-  const Agent = bundledAgentClass();
   const agent = new Agent({
     connectTimeout: 0,
     headersTimeout: 0,
@@ -270,7 +221,7 @@ function newClient(options: FetchHttpTransportOptions): Client {
     destroy() {
       if (done) return;
       done = true;
-      void agent.destroy().catch(() => undefined);
+      agent.destroy().catch(() => undefined);
     },
   };
 }
