@@ -6,7 +6,7 @@ import { createReadStream, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import * as http from "node:http";
 import { _ZorvaniDriversAppState } from "../src/app/main";
-import { FetchHttpTransport } from "../src/platform/desktop/fetch_http_transport";
+import { UndiciHttpTransport } from "../src/platform/desktop/undici_http_transport";
 import { fakeSeams, testSettings } from "../test/fakes/host";
 import { PeakRss } from "./peak_rss";
 
@@ -22,7 +22,7 @@ const BOUNDARY = "----zvn-bench-boundary";
 
 /** The app's own flow: "pick_avatar" on a host whose HTTP client is the desktop transport. */
 function appSender(): Send {
-  const seams = { ...fakeSeams(), http: new FetchHttpTransport() };
+  const seams = { ...fakeSeams(), http: new UndiciHttpTransport() };
   const host = new _ZorvaniDriversAppState({ seams, settings: testSettings });
   host.initState();
   const web = seams.webViewHost.controller;

@@ -13,7 +13,7 @@ import {
   type WebViewEvent,
 } from "../platform/desktop/chromium_web_view_host";
 import { ConsoleDebugLog } from "../platform/desktop/console_debug_log";
-import { FetchHttpTransport } from "../platform/desktop/fetch_http_transport";
+import { UndiciHttpTransport } from "../platform/desktop/undici_http_transport";
 import { findChromium } from "../platform/desktop/find_chromium";
 import { SystemClock } from "../platform/desktop/system_clock";
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "./assets";
@@ -244,7 +244,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       opener,
       photos,
       device: new SimulatedDeviceFacts(version),
-      http: new RecordingHttpTransport(new FetchHttpTransport(), timeline),
+      http: new RecordingHttpTransport(new UndiciHttpTransport(), timeline),
       log,
       clock: new SystemClock(),
     };

@@ -35,7 +35,7 @@ interface Hop {
 }
 
 /** How the transport reaches the network; the defaults are the system's. */
-export interface FetchHttpTransportOptions {
+export interface UndiciHttpTransportOptions {
   /** Host name resolution, in the form of `dns.lookup`; the system resolver when absent. */
   readonly lookup?: LookupFunction;
 }
@@ -47,8 +47,8 @@ export interface FetchHttpTransportOptions {
  * request ends, which for a 200 MB photo is 200 MB of memory. Redirects are followed here, so
  * that the hop limit, the method rules and where the bearer token may go are ours.
  */
-export class FetchHttpTransport implements HttpTransport {
-  constructor(private readonly options: FetchHttpTransportOptions = {}) {}
+export class UndiciHttpTransport implements HttpTransport {
+  constructor(private readonly options: UndiciHttpTransportOptions = {}) {}
 
   postJson(request: JsonPostRequest): Promise<HttpResponse> {
     // Sent as bytes with the caller's headers only: no Content-Type of the client's own, so
@@ -203,7 +203,7 @@ interface Client {
   destroy(): void;
 }
 
-function newClient(options: FetchHttpTransportOptions): Client {
+function newClient(options: UndiciHttpTransportOptions): Client {
   const agent = new Agent({
     connectTimeout: 0,
     headersTimeout: 0,

@@ -5,14 +5,14 @@ import type http from "node:http";
 import type { LookupFunction } from "node:net";
 import path from "node:path";
 import { AppError, failureText } from "../../src/app/errors";
-import { FetchHttpTransport } from "../../src/platform/desktop/fetch_http_transport";
+import { UndiciHttpTransport } from "../../src/platform/desktop/undici_http_transport";
 import type { MultipartPostRequest } from "../../src/platform/http_transport";
 import { LocalServer, Rig, eventually, readRequest, type SeenRequest } from "./support/rig";
 
 type Responder = (req: SeenRequest, res: http.ServerResponse) => void;
 
 const rig = new Rig();
-const transport = new FetchHttpTransport();
+const transport = new UndiciHttpTransport();
 let server: LocalServer;
 let otherServer: LocalServer;
 let seen: SeenRequest[];
@@ -395,7 +395,7 @@ describe("failures carry their cause", () => {
         "",
         0,
       );
-    const offline = new FetchHttpTransport({ lookup });
+    const offline = new UndiciHttpTransport({ lookup });
     const error = await failureOf(
       offline.postJson({
         url: "https://api.example.invalid/devices/register",
