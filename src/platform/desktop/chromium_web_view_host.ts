@@ -734,7 +734,11 @@ class PageCore {
    * Answers every HTTP authentication challenge of the session's target with a cancel. A
    * challenge left alone opens a login dialog, which in headless Chromium nobody sees and
    * which leaves the tab ignoring every click. Chromium reports challenges only for requests
-   * the session intercepts, hence the interception of all of them.
+   * the session intercepts (it refuses `handleAuthRequests` without patterns), hence the
+   * interception of all of them: with documents alone, a `fetch()` answered 401 never settles.
+   * That interception is most of what a load costs here beyond a bare Chromium: a few
+   * milliseconds before the document request reaches the network, even for a pattern that
+   * matches nothing, and as much again for the paused document, however fast it is answered.
    */
   private cancelAuthentication(session: CDPSession): void {
     session.on("Fetch.authRequired", (event) => {
