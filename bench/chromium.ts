@@ -116,11 +116,17 @@ class AppInChromium {
     const seams: HostSeams = { ...fakes, webViewHost: web };
     const host = new _ZorvaniDriversAppState({ seams, settings: { ...testSettings, webOrigin } });
     const app = new AppInChromium(web, host, fakes.push, fakes.log);
-    const first = app.pageFinished(`${webOrigin}/`);
-    host.initState();
-    await first;
-    await app.quiet();
-    return app;
+    try {
+      const first = app.pageFinished(`${webOrigin}/`);
+      host.initState();
+      await first;
+      await app.quiet();
+      return app;
+    } catch (error) {
+      // The caller gets no app to close, so this Chromium would outlive the bench.
+      await app.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Resolves when the web view reports that `url` has finished loading. */
