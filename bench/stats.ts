@@ -65,10 +65,3 @@ async function timeBatch(operation: Operation, start: number, batch: number): Pr
   for (let i = start; i < start + batch; i++) await operation(i);
   return Number(process.hrtime.bigint() - began) / batch;
 }
-
-/** Times a single slow operation once, in milliseconds. */
-export async function timeOnceMs(operation: () => Promise<void>): Promise<number> {
-  const began = process.hrtime.bigint();
-  await operation();
-  return Number(process.hrtime.bigint() - began) / 1e6;
-}
