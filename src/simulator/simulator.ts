@@ -14,7 +14,7 @@ import {
 } from "../platform/desktop/chromium_web_view_host";
 import { ConsoleDebugLog } from "../platform/desktop/console_debug_log";
 import { UndiciHttpTransport } from "../platform/desktop/undici_http_transport";
-import { findChromium } from "../platform/desktop/find_chromium";
+import { findChromium, hasDisplay } from "../platform/desktop/find_chromium";
 import { SystemClock } from "../platform/desktop/system_clock";
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "./assets";
 import {
@@ -79,11 +79,6 @@ export interface RunningSimulator {
   readonly api: ApiStandIn;
   /** Stops everything the simulator started; safe to call more than once. */
   close(): Promise<void>;
-}
-
-function hasDisplay(): boolean {
-  if (process.platform !== "linux") return true;
-  return Boolean(process.env.DISPLAY) || Boolean(process.env.WAYLAND_DISPLAY);
 }
 
 /** Starts the demo page, the API stand-in, the app in Chromium and the control console. */

@@ -1,6 +1,6 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { findChromium } from "../../src/platform/desktop/find_chromium";
+import { findChromium, hasDisplay } from "../../src/platform/desktop/find_chromium";
 import { Rig } from "./support/rig";
 
 const rig = new Rig();
@@ -44,5 +44,27 @@ describe("finding Chromium", () => {
     ["the setting names nothing", "/nonexistent/chrome", `${bin}:${other}`],
   ])("fails clearly when %s", (_what, setting, searchPath) => {
     expect(() => findChromium(setting, searchPath)).toThrow(/Chromium/);
+  });
+});
+
+describe("whether a window can open", () => {
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  test.each([
+    [{ DISPLAY: ":0" }, true],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, true],
+    [{ DISPLAY: "" }, false],
+    [{}, false],
+  ])("on Linux with %j: %s", (env: Record<string, string>, expected) => {
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    Object.assign(process.env, env);
+    expect(hasDisplay()).toBe(process.platform === "linux" ? expected : true);
   });
 });

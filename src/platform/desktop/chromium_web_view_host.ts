@@ -26,7 +26,7 @@ import type {
   WebViewSettings,
 } from "../web_view_host";
 import { DesktopHandoffTrap } from "./desktop_handoff_trap";
-import { environment, findChromium } from "./find_chromium";
+import { environment, findChromium, hasDisplay } from "./find_chromium";
 import { checkLoadUrl, withoutFragment } from "./load_url";
 import { channelScript, navigationGuardScript } from "./page_scripts";
 
@@ -34,7 +34,7 @@ import { channelScript, navigationGuardScript } from "./page_scripts";
 export interface ChromiumLaunchOptions {
   /** The Chromium to run; found on PATH when absent (see `findChromium`). */
   readonly executablePath?: string;
-  /** Without a window; by default headed only when a display (DISPLAY) is there. */
+  /** Without a window; by default headed only when a display is there (see `hasDisplay`). */
   readonly headless?: boolean;
   /** A persistent profile folder, so page storage survives restarts; a fresh temporary one when absent. */
   readonly userDataDir?: string;
@@ -127,7 +127,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Starts Chromium with a phone-sized page and the web view's declines in place. */
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWebViewHost> {
     const executablePath = findChromium(options.executablePath);
-    const headless = options.headless ?? !environment()["DISPLAY"];
+    const headless = options.headless ?? !hasDisplay();
     const temporary: string[] = [];
     const removeTemporary = async () => {
       for (const dir of temporary.splice(0)) await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
-import { env } from "node:process";
+import { env, platform } from "node:process";
 import { AppError } from "../../app/errors";
 
 /** The names a Chromium goes by on PATH, in the order they are tried. */
@@ -47,6 +47,13 @@ function executable(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Whether Chromium can open a window here: elsewhere than on Linux always, on Linux with an X or Wayland display. */
+export function hasDisplay(): boolean {
+  if (platform !== "linux") return true;
+  const env = environment();
+  return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
 }
 
 /** The process environment (from node:process: other packages' globals declare `process` loosely). */
