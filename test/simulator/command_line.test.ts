@@ -1,10 +1,11 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Rig } from "../desktop/support/rig";
 
 jest.setTimeout(60_000);
+
+const rig = new Rig();
+afterEach(() => rig.teardown());
 
 const ROOT = join(__dirname, "..", "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -40,15 +41,6 @@ function runSimulator(
   });
 }
 
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === "object" && address !== null ? address.port : 0;
-}
-
 const NO_STACK = /^\s+at /m;
 
 test.each([
@@ -73,7 +65,7 @@ test.each([
 });
 
 test("an origin that does not answer stops it with a clear message", async () => {
-  const origin = `http://127.0.0.1:${await closedPort()}`;
+  const origin = `http://127.0.0.1:${await rig.closedPort()}`;
   const run = await runSimulator(["--headless", "--control-port", "0", "--origin", origin]);
   expect(run.code).toBe(1);
   expect(run.stderr).toContain(`cannot reach the web origin ${origin}: ECONNREFUSED`);
@@ -81,22 +73,15 @@ test("an origin that does not answer stops it with a clear message", async () =>
 });
 
 test("a control port already taken stops it with a clear message, before Chromium starts", async () => {
-  const taken = createServer();
-  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-  const address = taken.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  try {
-    const run = await runSimulator(["--headless", "--control-port", String(port)]);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain(`port ${port} is already in use`);
-    expect(run.stderr).not.toMatch(NO_STACK);
-  } finally {
-    await new Promise((resolve) => taken.close(resolve));
-  }
+  const { port } = await rig.tcpServer((socket) => socket.destroy());
+  const run = await runSimulator(["--headless", "--control-port", String(port)]);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toContain(`port ${port} is already in use`);
+  expect(run.stderr).not.toMatch(NO_STACK);
 });
 
 test("it prints the console's address, serves it, and Ctrl-C stops everything", async () => {
-  const profile = await mkdtemp(join(tmpdir(), "zorvani-cli-profile-"));
+  const profile = await rig.tempDir("zorvani-cli-profile-");
   let consoleUrl = "";
   let answered = 0;
   let chromiumWhileRunning = false;
@@ -116,7 +101,6 @@ test("it prints the console's address, serves it, and Ctrl-C stops everything", 
   await expect(fetch(new URL("/log", consoleUrl))).rejects.toThrow();
   expect(chromiumWhileRunning).toBe(true);
   expect(chromiumsUsing(profile)).toBe(0);
-  await rm(profile, { recursive: true, force: true });
 });
 
 /** How many processes run with this profile folder. */
