@@ -42,17 +42,26 @@ export function machineLine(): string {
 
 /** The rows as a Markdown table, readable in a terminal and pasteable into RESULTS.md. */
 export function renderTable(rows: readonly Row[]): string {
-  const header = ["Figure", "Project", "Baseline", "Ratio", "Target", "Met"];
-  const cells = rows.map((r) => [
-    r.figure,
-    r.project,
-    r.baseline,
-    r.ratio === null ? "" : `${r.ratio.toFixed(2)}x`,
-    r.target,
-    r.met === null ? "" : r.met ? "yes" : "NO",
-  ]);
+  return markdownTable(
+    ["Figure", "Project", "Baseline", "Ratio", "Target", "Met"],
+    rows.map((r) => [
+      r.figure,
+      r.project,
+      r.baseline,
+      r.ratio === null ? "" : `${r.ratio.toFixed(2)}x`,
+      r.target,
+      r.met === null ? "" : r.met ? "yes" : "NO",
+    ]),
+  );
+}
+
+/** Cells as a Markdown table with padded columns, as Prettier writes one. */
+export function markdownTable(
+  header: readonly string[],
+  cells: readonly (readonly string[])[],
+): string {
   const widths = header.map((h, c) =>
-    Math.max(h.length, ...cells.map((row) => width(row[c] ?? ""))),
+    Math.max(width(h), ...cells.map((row) => width(row[c] ?? ""))),
   );
   const line = (row: readonly string[]): string =>
     `| ${row.map((cell, c) => cell + " ".repeat((widths[c] ?? 0) - width(cell))).join(" | ")} |`;

@@ -1,5 +1,6 @@
 import * as os from "node:os";
 import fc from "fast-check";
+import { markdownTable } from "../bench/table";
 import { EscapeWatch, bridgeProperty } from "./properties/bridge";
 import { avatarEscapingProperty, noticeEscapingProperty } from "./properties/escaping";
 import { asProperty, show, type FuzzProperty } from "./properties/property";
@@ -71,20 +72,16 @@ async function main(): Promise<void> {
     `Cores: ${os.cpus().length} · Node ${process.version} · fast-check ${fc.__version} · seed ${seed}`,
   );
   console.log("");
-  const header = ["Property", "Cases", "Failures", "Time", "Cases/s"];
-  const rows = outcomes.map((o) => [
-    o.name,
-    String(o.cases),
-    String(o.failures),
-    `${o.seconds.toFixed(1)} s`,
-    (o.cases / o.seconds).toFixed(0),
-  ]);
-  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => (r[c] ?? "").length)));
-  const line = (r: readonly string[]) =>
-    `| ${r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(" | ")} |`;
   console.log(
-    [line(header), `| ${widths.map((w) => "-".repeat(w)).join(" | ")} |`, ...rows.map(line)].join(
-      "\n",
+    markdownTable(
+      ["Property", "Cases", "Failures", "Time", "Cases/s"],
+      outcomes.map((o) => [
+        o.name,
+        String(o.cases),
+        String(o.failures),
+        `${o.seconds.toFixed(1)} s`,
+        (o.cases / o.seconds).toFixed(0),
+      ]),
     ),
   );
   console.log("");
