@@ -42,9 +42,9 @@ export async function startDemoSite(options: {
     }
     const file = fileUnder(DEMO_SITE_DIR, path);
     if (file === null) throw new HttpError(404, "not found");
-    if (extname(path) !== "" && (await sendFile(response, file))) return;
-    if (extname(path) !== "") throw new HttpError(404, "not found");
-    await sendFile(response, join(DEMO_SITE_DIR, "index.html"));
+    // A path without an extension is one of the page's routes, which the page renders itself.
+    const served = extname(path) === "" ? join(DEMO_SITE_DIR, "index.html") : file;
+    if (!(await sendFile(response, served))) throw new HttpError(404, "not found");
   }
 
   const server = createServer((request, response) => {
