@@ -34,15 +34,21 @@ export class DesktopHandoffTrap {
     onHandoff: (program: string, args: string) => void,
   ): Promise<DesktopHandoffTrap> {
     const dir = await mkdtemp(path.join(os.tmpdir(), "zvn-handoff-"));
-    for (const name of OPENERS) {
-      const file = path.join(dir, name);
-      await writeFile(file, STAND_IN);
-      await chmod(file, 0o755);
+    try {
+      for (const name of OPENERS) {
+        const file = path.join(dir, name);
+        await writeFile(file, STAND_IN);
+        await chmod(file, 0o755);
+      }
+      await writeFile(path.join(dir, RECORD), "");
+      const trap = new DesktopHandoffTrap(dir, onHandoff);
+      trap.watcher = watch(dir, () => trap.collect());
+      return trap;
+    } catch (error) {
+      // Nobody gets a trap to close, so the folder would be left behind.
+      await rm(dir, { recursive: true, force: true });
+      throw error;
     }
-    await writeFile(path.join(dir, RECORD), "");
-    const trap = new DesktopHandoffTrap(dir, onHandoff);
-    trap.watcher = watch(dir, () => trap.collect());
-    return trap;
   }
 
   /** PATH with the stand-ins first. */
