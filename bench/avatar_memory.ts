@@ -6,6 +6,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { mb, type Row } from "./table";
 
@@ -93,17 +94,15 @@ function check(name: string, result: ChildResult, received: number): string | nu
   return null;
 }
 
+/** Writes `bytes` random bytes; a failure to write (a full disk) rejects instead of going unheard. */
 async function writeFile(file: string, bytes: number): Promise<void> {
   const chunk = randomBytes(1024 * 1024);
-  const out = createWriteStream(file);
-  for (let written = 0; written < bytes; written += chunk.length) {
-    const piece = chunk.subarray(0, Math.min(chunk.length, bytes - written));
-    if (!out.write(piece)) await new Promise<void>((resolve) => out.once("drain", resolve));
+  async function* pieces(): AsyncGenerator<Buffer> {
+    for (let written = 0; written < bytes; written += chunk.length) {
+      yield chunk.subarray(0, Math.min(chunk.length, bytes - written));
+    }
   }
-  await new Promise<void>((resolve, reject) => {
-    out.on("error", reject);
-    out.end(resolve);
-  });
+  await pipeline(pieces(), createWriteStream(file));
 }
 
 function runChild(
