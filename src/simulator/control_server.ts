@@ -154,12 +154,7 @@ export async function startControlServer(options: {
     },
     "PUT /location": async (request, response) => {
       const body = await jsonBody(request);
-      const update: {
-        serviceEnabled?: boolean;
-        permission?: LocationPermission;
-        promptAnswer?: PromptAnswer;
-        replay?: boolean;
-      } = {};
+      const update: { -readonly [K in keyof LocationUpdate]: LocationUpdate[K] } = {};
       const serviceEnabled = optional(body, "serviceEnabled", "boolean");
       if (serviceEnabled !== undefined) update.serviceEnabled = serviceEnabled;
       const replay = optional(body, "replay", "boolean");
