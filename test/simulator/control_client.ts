@@ -1,4 +1,5 @@
 import type { TimelineEvent } from "../../src/simulator/timeline";
+import { delay } from "../desktop/support/rig";
 
 /** Drives a running simulator through its control interface, as a script or CI would. */
 export class ControlClient {
@@ -51,7 +52,7 @@ export class ControlClient {
         const seen = (await this.events(since)).map((e) => `${e.seq} ${e.kind}`).join(", ");
         throw new Error(`no ${what} after event ${since} within ${timeoutMs} ms; saw: ${seen}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await delay(50);
     }
   }
 
@@ -60,7 +61,7 @@ export class ControlClient {
     const deadline = Date.now() + timeoutMs;
     while (!(await this.get<string[]>("/log")).includes(line)) {
       if (Date.now() > deadline) throw new Error(`no log line ${JSON.stringify(line)}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await delay(50);
     }
   }
 }
@@ -80,6 +81,4 @@ export const is = {
 };
 
 /** Lets the app finish what it started, so that nothing more arriving can be checked. */
-export function quietFor(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export const quietFor = delay;
