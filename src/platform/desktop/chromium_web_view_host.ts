@@ -133,7 +133,6 @@ export class ChromiumWebViewHost implements WebViewHost {
       for (const dir of temporary.splice(0)) await rm(dir, { recursive: true, force: true });
     };
     let trap: DesktopHandoffTrap | null = null;
-    let core: PageCore | null = null;
     let context: BrowserContext | null = null;
     try {
       const userDataDir = options.userDataDir ?? (await tempDir("zvn-profile-", temporary));
@@ -163,7 +162,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       });
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
-      core = new PageCore(context, page, cdp, downloadsDir, options.log, events);
+      const core = new PageCore(context, page, cdp, downloadsDir, options.log, events);
       await core.start();
       const ownTrap = trap;
       const host = new ChromiumWebViewHost(
