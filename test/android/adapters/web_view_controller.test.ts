@@ -4,6 +4,7 @@ import {
   senderOf,
   type WebViewHandle,
 } from "../../../src/platform/android/web_view_host";
+import { FakeDebugLog } from "../../fakes/fake_debug_log";
 
 jest.mock("react-native-webview", () =>
   jest.requireActual<object>("../doubles/react_native_webview"),
@@ -12,8 +13,9 @@ jest.mock("react-native-webview", () =>
 const HOME = "https://drivers.example.com";
 
 function controller() {
-  const lines: string[] = [];
-  const c = new ReactWebViewController(WEB_VIEW_SETTINGS, { write: (l) => lines.push(l) }, HOME);
+  const log = new FakeDebugLog();
+  const { lines } = log;
+  const c = new ReactWebViewController(WEB_VIEW_SETTINGS, log, HOME);
   const handle: WebViewHandle & { injectJavaScript: jest.Mock; reload: jest.Mock } = {
     injectJavaScript: jest.fn(),
     reload: jest.fn(),
