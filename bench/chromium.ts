@@ -6,7 +6,7 @@ import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/platform/desktop/chrom
 import { findChromium } from "../src/platform/desktop/find_chromium";
 import { settle } from "../test/fakes/deferred";
 import { fakeSeams, testSettings } from "../test/fakes/host";
-import { summarize } from "./stats";
+import { ratioRows } from "./ratio_rows";
 import { ms, skippedRow, type Row } from "./table";
 
 const ROUTE_FIGURE = "notification route to the page's load";
@@ -163,11 +163,11 @@ async function benchRoute(app: AppInChromium, page: Page, origin: string): Promi
     await app.quiet();
     if (appFirst) direct.push(await timeDirect(page, url));
   }
-  return msRatioRows(
+  return ratioRows(
     ROUTE_FIGURE,
-    viaApp.slice(ROUTE_WARMUP),
-    direct.slice(ROUTE_WARMUP),
+    { subject: viaApp.slice(ROUTE_WARMUP), floor: direct.slice(ROUTE_WARMUP) },
     ROUTE_TARGET,
+    { unit: ms, showCount: true },
   );
 }
 
@@ -230,27 +230,9 @@ async function benchNotice(app: AppInChromium): Promise<Row[]> {
   await cdp.detach();
   const notices = app.log.lines.filter((l) => l.startsWith("Unhandled error: "));
   if (notices.length > 0) throw new Error(`the app logged failures: ${notices.join("; ")}`);
-  return msRatioRows(NOTICE_FIGURE, bridge, bare, NOTICE_TARGET);
-}
-
-function msRatioRows(
-  figure: string,
-  project: readonly number[],
-  floor: readonly number[],
-  target: number,
-): Row[] {
-  const a = summarize(project);
-  const b = summarize(floor);
-  return (["median", "p99"] as const).map((stat) => {
-    const ratio = a[stat] / b[stat];
-    return {
-      figure: `${figure} (${stat}, n=${a.samples})`,
-      project: ms(a[stat]),
-      baseline: ms(b[stat]),
-      ratio,
-      target: `<= ${target}x`,
-      met: ratio <= target,
-    };
+  return ratioRows(NOTICE_FIGURE, { subject: bridge, floor: bare }, NOTICE_TARGET, {
+    unit: ms,
+    showCount: true,
   });
 }
 

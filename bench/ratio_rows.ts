@@ -1,16 +1,29 @@
-import { summarize, type PairSamples } from "./stats";
+import { summarize } from "./stats";
 import { ns, type Row } from "./table";
 
+/** How the rows of a comparison are written. */
+export interface RatioFormat {
+  /** Writes one figure's value; nanoseconds by default. */
+  readonly unit?: (value: number) => string;
+  /** Names the number of samples beside the statistic. */
+  readonly showCount?: boolean;
+}
+
 /** Median and p99 rows for one pooled comparison held to a ratio target. */
-export function ratioRows(figure: string, samples: PairSamples, target: number): Row[] {
+export function ratioRows(
+  figure: string,
+  samples: { readonly subject: readonly number[]; readonly floor: readonly number[] },
+  target: number,
+  { unit = ns, showCount = false }: RatioFormat = {},
+): Row[] {
   const subject = summarize(samples.subject);
   const floor = summarize(samples.floor);
   return (["median", "p99"] as const).map((stat) => {
     const ratio = subject[stat] / floor[stat];
     return {
-      figure: `${figure} (${stat})`,
-      project: ns(subject[stat]),
-      baseline: ns(floor[stat]),
+      figure: showCount ? `${figure} (${stat}, n=${subject.samples})` : `${figure} (${stat})`,
+      project: unit(subject[stat]),
+      baseline: unit(floor[stat]),
       ratio,
       target: `<= ${target}x`,
       met: ratio <= target,
