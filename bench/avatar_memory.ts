@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
-import { mb, type Row } from "./table";
+import { failedRow, mb, type Row } from "./table";
 
 const FILE_BYTES = 200 * 1024 * 1024;
 const LIMIT_BYTES = 32 * 1024 * 1024;
@@ -49,16 +49,7 @@ export async function benchAvatarMemory(): Promise<Row[]> {
       check("piped", piped, pipedReceived),
     ].filter((p) => p !== null);
     if (problems.length > 0) {
-      return [
-        {
-          figure: FIGURE,
-          project: `failed: ${problems.join("; ")}`,
-          baseline: "",
-          ratio: null,
-          target: "< 32 MB",
-          met: false,
-        },
-      ];
+      return [failedRow(FIGURE, "< 32 MB", problems.join("; "))];
     }
     const growth = app.peak - app.base;
     const floorGrowth = buffering.peak - buffering.base;

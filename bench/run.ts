@@ -1,4 +1,4 @@
-import { machineLine, renderTable, type Row } from "./table";
+import { failedRow, machineLine, renderTable, type Row } from "./table";
 
 /** A part of the bench; one that fails shows as a row saying why, and the rest still run. */
 interface Section {
@@ -42,14 +42,7 @@ async function main(): Promise<void> {
     } catch (error) {
       const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
       for (const { figure, target } of section.figures) {
-        rows.push({
-          figure,
-          project: `failed: ${reason ?? ""}`,
-          baseline: "",
-          ratio: null,
-          target,
-          met: false,
-        });
+        rows.push(failedRow(figure, target, reason ?? ""));
       }
     }
   }

@@ -24,6 +24,11 @@ export function skippedRow(figure: string, target: string, reason: string): Row 
   };
 }
 
+/** A figure whose measurement failed, with the reason; it counts as a missed target. */
+export function failedRow(figure: string, target: string, reason: string): Row {
+  return { figure, project: `failed: ${reason}`, baseline: "", ratio: null, target, met: false };
+}
+
 export function ns(value: number): string {
   return value >= 1000 ? `${(value / 1000).toFixed(2)} µs` : `${value.toFixed(0)} ns`;
 }
