@@ -52,6 +52,8 @@ export interface SimulatorControls {
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
   logLines(from: number): string[];
+  /** How many log lines have been written in all, kept or not. */
+  logTotal(): number;
   info(): Readonly<Record<string, unknown>>;
 }
 
@@ -206,6 +208,9 @@ export async function startControlServer(options: {
       sendJson(response, 200, { ok: true });
     },
     "GET /log": async (_request, response, query) => {
+      // Old lines are dropped past the log's capacity, so a reader counting the lines it got
+      // would ask again for ones it has; the total tells it where it really is.
+      response.setHeader("X-Log-Total", String(controls.logTotal()));
       sendJson(response, 200, controls.logLines(counter(query, "since")));
     },
     "GET /events": async (request, response, query) => {

@@ -186,6 +186,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       },
       screenshot: () => phone().screenshot(),
       logLines: (from) => log.lines(from),
+      logTotal: () => log.total,
       info: () => ({
         webOrigin,
         apiOrigin: api.origin,

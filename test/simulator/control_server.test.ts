@@ -38,6 +38,7 @@ function recordingControls(calls: unknown[][]): SimulatorControls {
     tap: record("tap", Promise.resolve()),
     screenshot: record("screenshot", Promise.resolve(PNG)),
     logLines: (from) => ["one", "two", "three"].slice(from),
+    logTotal: () => 3,
     info: () => ({ webOrigin: "http://127.0.0.1:1" }),
   };
 }
@@ -186,6 +187,7 @@ describe("what the control interface reads out", () => {
   test("the log, from a given line on", async () => {
     expect(await (await send("GET", "/log")).json()).toEqual(["one", "two", "three"]);
     expect(await (await send("GET", "/log?since=2")).json()).toEqual(["three"]);
+    expect((await send("GET", "/log?since=2")).headers.get("X-Log-Total")).toBe("3");
   });
 
   test("the screenshot, as a PNG", async () => {

@@ -233,11 +233,15 @@
   function pollLog() {
     fetch("/log?since=" + logLines)
       .then(function (response) {
-        return response.json();
+        var total = Number(response.headers.get("X-Log-Total"));
+        return response.json().then(function (lines) {
+          return { lines: lines, total: total };
+        });
       })
-      .then(function (lines) {
+      .then(function (answer) {
+        var lines = answer.lines;
         if (lines.length > 0) {
-          logLines += lines.length;
+          logLines = Number.isSafeInteger(answer.total) ? answer.total : logLines + lines.length;
           var log = $("log");
           log.textContent += lines.join("\n") + "\n";
           log.scrollTop = log.scrollHeight;
