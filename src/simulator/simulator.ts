@@ -67,6 +67,14 @@ export interface SimulatorOptions {
   readonly print?: ((line: string) => void) | null;
 }
 
+/** Where the simulator's own servers answer, known once they are up. */
+interface Endpoints {
+  readonly webOrigin: string;
+  readonly apiOrigin: string;
+  readonly registerDeviceUrl: string;
+  readonly avatarUploadUrl: string;
+}
+
 export interface RunningSimulator {
   /** The control console, with a trailing slash. */
   readonly controlUrl: string;
@@ -116,23 +124,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const timeline = new Timeline();
     const log = new SimulatorLog({ write: print });
 
-    const api = await startApiStandIn({ port: options.apiPort ?? 0, uploadsDir, timeline });
-    cleanups.push(() => api.close());
-
-    let webOrigin: string;
-    if (options.origin == null) {
-      const demo = await startDemoSite({
-        port: options.demoPort ?? 0,
-        avatarUploadUrl: `${api.origin}${AVATAR_UPLOAD_PATH}`,
-      });
-      cleanups.push(() => demo.close());
-      webOrigin = demo.origin;
-    } else {
-      webOrigin = options.origin;
-      await checkReachable(webOrigin);
-    }
-    const registerDeviceUrl = options.registerUrl ?? `${api.origin}${REGISTER_PATH}`;
-
     const push = new SimulatedPushService(timeline, {
       initialMessage:
         options.initialRoute == null ? null : { data: { route: options.initialRoute } },
@@ -146,8 +137,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const photos = new SimulatedPhotoPicker(timeline, photoPath);
     const opener = new RecordingExternalOpener(timeline, print);
 
-    // The console comes up before Chromium, so that a port already taken is found at once.
+    // The console binds its port before anything else, so that a console port already taken is
+    // what gets reported, not a neighbour another program happened to take.
     let started: ChromiumWebViewHost | null = null;
+    let served: Endpoints | null = null;
+    const endpoints = (): Endpoints => {
+      if (served === null) throw new HttpError(503, "the phone is still starting");
+      return served;
+    };
     const phone = (): ChromiumWebViewHost => {
       if (started === null) throw new HttpError(503, "the phone is still starting");
       return started;
@@ -188,10 +185,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       logLines: (from) => log.lines(from),
       logTotal: () => log.total,
       info: () => ({
-        webOrigin,
-        apiOrigin: api.origin,
-        registerDeviceUrl,
-        avatarUploadUrl: `${api.origin}${AVATAR_UPLOAD_PATH}`,
+        ...endpoints(),
         pushToken: push.currentToken,
         appVersion: version,
         headless,
@@ -205,6 +199,29 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       timeline,
     });
     cleanups.push(() => control.close());
+
+    const api = await startApiStandIn({ port: options.apiPort ?? 0, uploadsDir, timeline });
+    cleanups.push(() => api.close());
+
+    let webOrigin: string;
+    if (options.origin == null) {
+      const demo = await startDemoSite({
+        port: options.demoPort ?? 0,
+        avatarUploadUrl: `${api.origin}${AVATAR_UPLOAD_PATH}`,
+      });
+      cleanups.push(() => demo.close());
+      webOrigin = demo.origin;
+    } else {
+      webOrigin = options.origin;
+      await checkReachable(webOrigin);
+    }
+    const registerDeviceUrl = options.registerUrl ?? `${api.origin}${REGISTER_PATH}`;
+    served = {
+      webOrigin,
+      apiOrigin: api.origin,
+      registerDeviceUrl,
+      avatarUploadUrl: `${api.origin}${AVATAR_UPLOAD_PATH}`,
+    };
 
     let executablePath: string;
     try {
