@@ -9,7 +9,7 @@ module.exports = {
       // The phone app's tests run in the two projects below, with React Native's transforms.
       testPathIgnorePatterns: ["/node_modules/", "<rootDir>/test/android/"],
       transform: {
-        "^.+\\.ts$": ["ts-jest", { tsconfig: "tsconfig.jest.json", isolatedModules: true }],
+        "^.+\\.ts$": ["ts-jest", { tsconfig: "tsconfig.jest.json" }],
       },
     },
     {
@@ -27,7 +27,7 @@ module.exports = {
       roots: ["<rootDir>/test/android"],
       testMatch: ["<rootDir>/test/android/build/**/*.test.ts"],
       transform: {
-        "^.+\\.ts$": ["ts-jest", { tsconfig: "tsconfig.jest.json", isolatedModules: true }],
+        "^.+\\.ts$": ["ts-jest", { tsconfig: "tsconfig.jest.json" }],
       },
     },
   ],
