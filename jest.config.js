@@ -19,6 +19,14 @@ module.exports = {
       roots: ["<rootDir>/test/android"],
       testMatch: ["<rootDir>/test/android/**/*.test.{ts,tsx}"],
       testPathIgnorePatterns: ["/node_modules/", "<rootDir>/test/android/build/"],
+      // There is no phone here: every native module the adapters reach is a hand-written double.
+      moduleNameMapper: {
+        "^react-native-webview$": "<rootDir>/test/android/doubles/react_native_webview",
+        "^@react-native-firebase/app$": "<rootDir>/test/android/doubles/firebase_app",
+        "^@react-native-firebase/messaging$": "<rootDir>/test/android/doubles/firebase_messaging",
+        "^expo-location$": "<rootDir>/test/android/doubles/expo_location",
+        "^expo-(image-picker|application|device)$": "<rootDir>/test/android/doubles/expo_misc",
+      },
     },
     {
       // The release bundle, its Hermes bytecode and the generated native project.

@@ -2,8 +2,6 @@ import { ExpoLocationSource } from "../../../src/platform/android/location_sourc
 import { SINGLE_FIX_REQUEST, POSITION_STREAM_REQUEST } from "../../../src/location/gps_tracker";
 import * as location from "../doubles/expo_location";
 
-jest.mock("expo-location", () => jest.requireActual<object>("../doubles/expo_location"));
-
 const source = new ExpoLocationSource();
 
 afterEach(() => {

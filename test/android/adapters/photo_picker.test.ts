@@ -1,8 +1,6 @@
 import { ExpoPhotoPicker, pathOfUri, uriOfPath } from "../../../src/platform/android/photo_picker";
 import { launchImageLibraryAsync } from "../doubles/expo_misc";
 
-jest.mock("expo-image-picker", () => jest.requireActual<object>("../doubles/expo_misc"));
-
 const picker = new ExpoPhotoPicker();
 const REQUEST = { source: "gallery", classicChooser: true, imageQuality: 90 } as const;
 

@@ -5,13 +5,6 @@ import { initializeApp, nativeApp } from "../doubles/firebase_app";
 import { fcm, getToken } from "../doubles/firebase_messaging";
 import { NOTIFICATION_PERMISSION_REQUEST } from "../../../src/push/device_registration";
 
-jest.mock("@react-native-firebase/app", () =>
-  jest.requireActual<object>("../doubles/firebase_app"),
-);
-jest.mock("@react-native-firebase/messaging", () =>
-  jest.requireActual<object>("../doubles/firebase_messaging"),
-);
-
 const push = new FirebasePushService();
 
 beforeEach(() => {

@@ -6,10 +6,6 @@ import {
 } from "../../../src/platform/android/web_view_host";
 import { FakeDebugLog } from "../../fakes/fake_debug_log";
 
-jest.mock("react-native-webview", () =>
-  jest.requireActual<object>("../doubles/react_native_webview"),
-);
-
 const HOME = "https://drivers.example.com";
 
 function controller() {

@@ -3,20 +3,6 @@ import { pushProjectOptions } from "../../../src/app/settings";
 import { initializeApp, nativeApp } from "../doubles/firebase_app";
 import { fcm } from "../doubles/firebase_messaging";
 
-jest.mock("react-native-webview", () =>
-  jest.requireActual<object>("../doubles/react_native_webview"),
-);
-jest.mock("@react-native-firebase/app", () =>
-  jest.requireActual<object>("../doubles/firebase_app"),
-);
-jest.mock("@react-native-firebase/messaging", () =>
-  jest.requireActual<object>("../doubles/firebase_messaging"),
-);
-jest.mock("expo-location", () => jest.requireActual<object>("../doubles/expo_location"));
-jest.mock("expo-image-picker", () => jest.requireActual<object>("../doubles/expo_misc"));
-jest.mock("expo-application", () => jest.requireActual<object>("../doubles/expo_misc"));
-jest.mock("expo-device", () => jest.requireActual<object>("../doubles/expo_misc"));
-
 describe("the entry file", () => {
   beforeAll(() => {
     fcm.reset();

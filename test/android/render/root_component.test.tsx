@@ -13,19 +13,6 @@ import { fcm } from "../doubles/firebase_messaging";
 import { nativeApp } from "../doubles/firebase_app";
 import { current, mounted, resetWebViews } from "../doubles/react_native_webview";
 
-jest.mock("react-native-webview", () =>
-  jest.requireActual<object>("../doubles/react_native_webview"),
-);
-jest.mock("@react-native-firebase/app", () =>
-  jest.requireActual<object>("../doubles/firebase_app"),
-);
-jest.mock("@react-native-firebase/messaging", () =>
-  jest.requireActual<object>("../doubles/firebase_messaging"),
-);
-jest.mock("expo-location", () => jest.requireActual<object>("../doubles/expo_location"));
-jest.mock("expo-image-picker", () => jest.requireActual<object>("../doubles/expo_misc"));
-jest.mock("expo-application", () => jest.requireActual<object>("../doubles/expo_misc"));
-jest.mock("expo-device", () => jest.requireActual<object>("../doubles/expo_misc"));
 jest.mock(
   "react-native-safe-area-context",
   () => jest.requireActual<{ default: object }>("react-native-safe-area-context/jest/mock").default,
