@@ -141,14 +141,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     // what gets reported, not a neighbour another program happened to take.
     let started: ChromiumWebViewHost | null = null;
     let served: Endpoints | null = null;
-    const endpoints = (): Endpoints => {
-      if (served === null) throw new HttpError(503, "the phone is still starting");
-      return served;
-    };
-    const phone = (): ChromiumWebViewHost => {
-      if (started === null) throw new HttpError(503, "the phone is still starting");
-      return started;
-    };
+    const endpoints = (): Endpoints => whenStarted(served);
+    const phone = (): ChromiumWebViewHost => whenStarted(started);
     const controls: SimulatorControls = {
       push: (delivery, data) => push.deliver(delivery, data),
       refreshToken: (token) => push.refreshToken(token ?? undefined),
@@ -353,6 +347,12 @@ async function existingFile(path: string, option: string): Promise<string> {
 async function packageVersion(): Promise<string> {
   const json = JSON.parse(await readFile(PACKAGE_JSON, "utf8")) as { version?: unknown };
   return typeof json.version === "string" ? json.version : "0.0.0";
+}
+
+/** What the console asks for before it exists answers 503, not a crash. */
+function whenStarted<T>(value: T | null): T {
+  if (value === null) throw new HttpError(503, "the phone is still starting");
+  return value;
 }
 
 /** A web origin given on the command line must answer (any status) before Chromium is started for it. */
