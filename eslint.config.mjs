@@ -28,7 +28,8 @@ export default tseslint.config(
     },
   },
   {
-    // The core runs unchanged on the phone and on Node: it reaches the platform only through src/platform.
+    // The core runs unchanged on the phone and on Node: it reaches the platform only through the
+    // seam interfaces in src/platform, never through an adapter folder beside it.
     files: [
       "src/app/**/*.ts",
       "src/bridge/**/*.ts",
@@ -58,8 +59,16 @@ export default tseslint.config(
               message: "The core must not reach the platform directly.",
             },
             {
-              group: ["**/platform/*/**"],
-              message: "The core uses the seams, not their implementations.",
+              group: [
+                "**/android",
+                "**/android/**",
+                "**/desktop",
+                "**/desktop/**",
+                "**/simulator",
+                "**/simulator/**",
+                "**/platform/*/**",
+              ],
+              message: "The core uses the seams in src/platform, not their implementations.",
             },
           ],
         },

@@ -6,7 +6,7 @@ import { createReadStream, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import * as http from "node:http";
 import { _ZorvaniDriversAppState } from "../src/app/main";
-import { UndiciHttpTransport } from "../src/platform/desktop/undici_http_transport";
+import { UndiciHttpTransport } from "../src/desktop/undici_http_transport";
 import { fakeSeams, testSettings } from "../test/fakes/host";
 import { PeakRss } from "./peak_rss";
 

@@ -11,11 +11,11 @@ import {
   ChromiumWebViewHost,
   PHONE_SCREEN,
   type WebViewEvent,
-} from "../platform/desktop/chromium_web_view_host";
-import { ConsoleDebugLog } from "../platform/desktop/console_debug_log";
-import { UndiciHttpTransport } from "../platform/desktop/undici_http_transport";
-import { findChromium, hasDisplay } from "../platform/desktop/find_chromium";
-import { SystemClock } from "../platform/desktop/system_clock";
+} from "../desktop/chromium_web_view_host";
+import { ConsoleDebugLog } from "../desktop/console_debug_log";
+import { UndiciHttpTransport } from "../desktop/undici_http_transport";
+import { findChromium, hasDisplay } from "../desktop/find_chromium";
+import { SystemClock } from "../desktop/system_clock";
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "./assets";
 import {
   AVATAR_UPLOAD_PATH,

@@ -1,4 +1,4 @@
-import { ConsoleDebugLog } from "../../src/platform/desktop/console_debug_log";
+import { ConsoleDebugLog } from "../../src/desktop/console_debug_log";
 
 describe("the console diagnostic log", () => {
   test("writes each line whole to its output and to listeners until they stop", () => {

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { DesktopHandoffTrap } from "../../src/platform/desktop/desktop_handoff_trap";
+import { DesktopHandoffTrap } from "../../src/desktop/desktop_handoff_trap";
 import { eventually } from "./support/rig";
 
 describe("the desktop hand-off trap", () => {

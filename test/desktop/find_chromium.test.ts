@@ -1,6 +1,6 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { findChromium, hasDisplay } from "../../src/platform/desktop/find_chromium";
+import { findChromium, hasDisplay } from "../../src/desktop/find_chromium";
 import { Rig } from "./support/rig";
 
 const rig = new Rig();

@@ -1,5 +1,5 @@
 import { AppError } from "../../src/app/errors";
-import { checkLoadUrl } from "../../src/platform/desktop/load_url";
+import { checkLoadUrl } from "../../src/desktop/load_url";
 
 describe("the URL of a load request", () => {
   test.each([

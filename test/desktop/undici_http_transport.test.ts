@@ -5,7 +5,7 @@ import type http from "node:http";
 import type { LookupFunction } from "node:net";
 import path from "node:path";
 import { AppError, failureText } from "../../src/app/errors";
-import { UndiciHttpTransport } from "../../src/platform/desktop/undici_http_transport";
+import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import type { MultipartPostRequest } from "../../src/platform/http_transport";
 import { LocalServer, Rig, eventually, readRequest, type SeenRequest } from "./support/rig";
 

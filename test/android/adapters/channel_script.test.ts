@@ -1,5 +1,5 @@
 import { runInNewContext } from "node:vm";
-import { channelScript, parseEnvelope } from "../../../src/platform/android/channel_script";
+import { channelScript, parseEnvelope } from "../../../src/android/channel_script";
 
 describe("the channel script", () => {
   test("is exactly this for the app's one channel", () => {

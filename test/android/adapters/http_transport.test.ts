@@ -1,4 +1,4 @@
-import { FetchHttpTransport } from "../../../src/platform/android/http_transport";
+import { FetchHttpTransport } from "../../../src/android/http_transport";
 
 /** React Native's own FormData, whose file parts the native side streams from their URI. */
 interface PhoneFormData {

@@ -1,4 +1,4 @@
-import { ExpoLocationSource } from "../../../src/platform/android/location_source";
+import { ExpoLocationSource } from "../../../src/android/location_source";
 import { SINGLE_FIX_REQUEST, POSITION_STREAM_REQUEST } from "../../../src/location/gps_tracker";
 import * as location from "../doubles/expo_location";
 

@@ -1,4 +1,4 @@
-import { ExpoPhotoPicker, pathOfUri, uriOfPath } from "../../../src/platform/android/photo_picker";
+import { ExpoPhotoPicker, pathOfUri, uriOfPath } from "../../../src/android/photo_picker";
 import { launchImageLibraryAsync } from "../doubles/expo_misc";
 
 const picker = new ExpoPhotoPicker();

@@ -1,6 +1,6 @@
 import { PermissionsAndroid, Platform } from "react-native";
 import { pushProjectOptions } from "../../../src/app/settings";
-import { FirebasePushService } from "../../../src/platform/android/push_service";
+import { FirebasePushService } from "../../../src/android/push_service";
 import { initializeApp, nativeApp } from "../doubles/firebase_app";
 import { fcm, getToken } from "../doubles/firebase_messaging";
 import { NOTIFICATION_PERMISSION_REQUEST } from "../../../src/push/device_registration";

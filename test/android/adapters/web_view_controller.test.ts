@@ -3,7 +3,7 @@ import {
   ReactWebViewController,
   senderOf,
   type WebViewHandle,
-} from "../../../src/platform/android/web_view_host";
+} from "../../../src/android/web_view_host";
 import { FakeDebugLog } from "../../fakes/fake_debug_log";
 
 const HOME = "https://drivers.example.com";

@@ -19,7 +19,7 @@ describe("the Android release bundle", () => {
       "--dev",
       "false",
       "--entry-file",
-      "src/platform/android/index.ts",
+      "src/android/index.ts",
       "--bundle-output",
       bundle,
       "--assets-dest",

@@ -86,7 +86,7 @@ describe("the generated native Android project", () => {
       ["-e", "require('expo/scripts/resolveAppEntry')", project, "android", "absolute"],
       android,
     );
-    expect(entry.trim()).toBe(join(project, "src/platform/android/index.ts"));
+    expect(entry.trim()).toBe(join(project, "src/android/index.ts"));
   });
 
   test("has Gradle read the Firebase config", async () => {

@@ -11,7 +11,7 @@ describe("the entry file", () => {
     initializeApp.mockReturnValueOnce(new Promise(() => {}));
     jest.spyOn(AppRegistry, "registerComponent");
     jest.spyOn(console, "log").mockImplementation(() => {});
-    jest.requireActual<object>("../../../src/platform/android/index");
+    jest.requireActual<object>("../../../src/android/index");
   });
 
   test("sets the background handler as it loads, for starts without a screen", () => {

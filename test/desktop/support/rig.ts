@@ -9,7 +9,7 @@ import {
   type ChromiumLaunchOptions,
   type ChromiumWebViewController,
   type WebViewEvent,
-} from "../../../src/platform/desktop/chromium_web_view_host";
+} from "../../../src/desktop/chromium_web_view_host";
 import {
   WEB_VIEW_SETTINGS,
   type MessageSender,

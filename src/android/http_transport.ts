@@ -3,7 +3,7 @@ import type {
   HttpTransport,
   JsonPostRequest,
   MultipartPostRequest,
-} from "../http_transport";
+} from "../platform/http_transport";
 import { uriOfPath } from "./photo_picker";
 
 /**

@@ -1,4 +1,4 @@
-import { escapeForSingleQuotedJs } from "../../bridge/js_string";
+import { escapeForSingleQuotedJs } from "../bridge/js_string";
 
 /** What the channel script posts on the web view's one message pipe. */
 export interface ChannelEnvelope {

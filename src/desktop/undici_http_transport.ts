@@ -1,13 +1,13 @@
 import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
 import { Agent, FormData, type Dispatcher } from "undici";
-import { AppError } from "../../app/errors";
+import { AppError } from "../app/errors";
 import type {
   HttpResponse,
   HttpTransport,
   JsonPostRequest,
   MultipartPostRequest,
-} from "../http_transport";
+} from "../platform/http_transport";
 
 /** How many redirects one request follows; the next one is a failure. */
 export const MAX_REDIRECTS = 5;

@@ -9,15 +9,15 @@ import {
   type LocationObject,
   type LocationPermissionResponse,
 } from "expo-location";
-import { AppError } from "../../app/errors";
+import { AppError } from "../app/errors";
 import type {
   CurrentPositionRequest,
   LocationFix,
   LocationPermission,
   LocationSource,
   PositionStreamRequest,
-} from "../location_source";
-import type { Subscription } from "../subscription";
+} from "../platform/location_source";
+import type { Subscription } from "../platform/subscription";
 
 /** expo-location, which reads positions from Google Play services' fused provider. */
 export class ExpoLocationSource implements LocationSource {

@@ -1,5 +1,5 @@
-import type { Clock } from "../clock";
-import type { DebugLog } from "../debug_log";
+import type { Clock } from "../platform/clock";
+import type { DebugLog } from "../platform/debug_log";
 
 /** Lines go to the system log (logcat, tag ReactNativeJS), release builds included. */
 export const consoleDebugLog: DebugLog = {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ComponentType, type ReactElement } from "react";
-import { main } from "../../app/main";
-import type { AppSettings } from "../../app/settings";
-import type { DebugLog } from "../debug_log";
+import { main } from "../app/main";
+import type { AppSettings } from "../app/settings";
+import type { DebugLog } from "../platform/debug_log";
 import { consoleDebugLog, systemClock } from "./debug_log";
 import { ExpoDeviceFacts } from "./device_facts";
 import { LinkingOpener } from "./external_opener";

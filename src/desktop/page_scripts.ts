@@ -1,4 +1,4 @@
-import { escapeForSingleQuotedJs } from "../../bridge/js_string";
+import { escapeForSingleQuotedJs } from "../bridge/js_string";
 
 // Scripts that run in every document before any of the page's own, in every frame. They take
 // what they need from the page's globals at that moment, so that nothing the page does later

@@ -13,9 +13,9 @@ import {
   type Page,
   type Request,
 } from "playwright-core";
-import { logUnhandled, runDetached } from "../../app/detached";
-import { AppError, failureText } from "../../app/errors";
-import type { DebugLog } from "../debug_log";
+import { logUnhandled, runDetached } from "../app/detached";
+import { AppError, failureText } from "../app/errors";
+import type { DebugLog } from "../platform/debug_log";
 import type {
   ChannelListener,
   NavigationDecision,
@@ -24,7 +24,7 @@ import type {
   WebViewController,
   WebViewHost,
   WebViewSettings,
-} from "../web_view_host";
+} from "../platform/web_view_host";
 import { DesktopHandoffTrap } from "./desktop_handoff_trap";
 import { environment, findChromium, hasDisplay } from "./find_chromium";
 import { checkLoadUrl, withoutFragment } from "./load_url";

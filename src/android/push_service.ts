@@ -10,14 +10,14 @@ import {
   type RemoteMessage,
 } from "@react-native-firebase/messaging";
 import { PermissionsAndroid, Platform } from "react-native";
-import { AppError } from "../../app/errors";
+import { AppError } from "../app/errors";
 import type {
   NotificationPermissionRequest,
   PushMessage,
   PushProjectOptions,
   PushService,
-} from "../push_service";
-import type { Subscription } from "../subscription";
+} from "../platform/push_service";
+import type { Subscription } from "../platform/subscription";
 
 const OPTION_NAMES = [
   "apiKey",

@@ -1,4 +1,4 @@
-import type { Clock } from "../clock";
+import type { Clock } from "../platform/clock";
 
 /** The computer's own clock. */
 export class SystemClock implements Clock {

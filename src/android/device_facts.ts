@@ -1,7 +1,7 @@
 import * as Application from "expo-application";
 import * as Device from "expo-device";
-import { AppError } from "../../app/errors";
-import type { DeviceFacts, DeviceFactsSnapshot } from "../device_facts";
+import { AppError } from "../app/errors";
+import type { DeviceFacts, DeviceFactsSnapshot } from "../platform/device_facts";
 
 /** The installed package's version and the phone's make, as Android reports them. */
 export class ExpoDeviceFacts implements DeviceFacts {

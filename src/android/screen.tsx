@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
-import { _ZorvaniDriversAppState, type HostSeams } from "../../app/main";
-import type { AppSettings } from "../../app/settings";
+import { _ZorvaniDriversAppState, type HostSeams } from "../app/main";
+import type { AppSettings } from "../app/settings";
 import { HostedWebView, ReactWebViewHost, type ReactWebViewController } from "./web_view_host";
 
 /** The services every screen shares; each screen gets a web view of its own. */

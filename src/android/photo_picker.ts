@@ -1,6 +1,6 @@
 import { launchImageLibraryAsync } from "expo-image-picker";
-import { AppError } from "../../app/errors";
-import type { PhotoPicker, PhotoRequest } from "../photo_picker";
+import { AppError } from "../app/errors";
+import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
 
 /** The gallery chooser of expo-image-picker. */
 export class ExpoPhotoPicker implements PhotoPicker {

@@ -1,9 +1,9 @@
 import { useCallback, useSyncExternalStore, type ReactElement } from "react";
 import { StyleSheet } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewProps } from "react-native-webview";
-import { logUnhandled, runDetached } from "../../app/detached";
-import { AppError } from "../../app/errors";
-import type { DebugLog } from "../debug_log";
+import { logUnhandled, runDetached } from "../app/detached";
+import { AppError } from "../app/errors";
+import type { DebugLog } from "../platform/debug_log";
 import type {
   ChannelListener,
   MessageSender,
@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewHost,
   WebViewSettings,
-} from "../web_view_host";
+} from "../platform/web_view_host";
 import { channelScript, parseEnvelope } from "./channel_script";
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;

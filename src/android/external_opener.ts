@@ -1,5 +1,5 @@
 import { Linking } from "react-native";
-import type { ExternalOpener, OpenMode } from "../external_opener";
+import type { ExternalOpener, OpenMode } from "../platform/external_opener";
 
 /**
  * Hands URLs to other apps through Android intents. Android has no in-app browser here, so both

@@ -1,4 +1,4 @@
-import type { DebugLog } from "../debug_log";
+import type { DebugLog } from "../platform/debug_log";
 
 /** Receives each line the log is given. */
 export type DebugLogListener = (line: string) => void;

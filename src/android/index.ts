@@ -1,7 +1,7 @@
 import { registerRootComponent } from "expo";
-import { runDetached } from "../../app/detached";
-import { createBackgroundHandler } from "../../app/main";
-import { releaseSettings } from "../../app/settings";
+import { runDetached } from "../app/detached";
+import { createBackgroundHandler } from "../app/main";
+import { releaseSettings } from "../app/settings";
 import { createAndroidApp } from "./android_app";
 
 const settings = releaseSettings(__DEV__);
