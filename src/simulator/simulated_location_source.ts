@@ -29,6 +29,8 @@ export interface LocationState {
   readonly promptOpen: boolean;
   readonly position: LocationFix | null;
   readonly watchers: number;
+  /** Why the phone gives the app no position at all just now; null while it does. */
+  readonly withheld: string | null;
 }
 
 export interface SimulatedLocationOptions {
@@ -150,19 +152,38 @@ export class SimulatedLocationSource implements LocationSource {
     };
   }
 
-  /** The phone is now here; the stream reports it to each subscriber that it has moved far enough for. */
+  /**
+   * The phone is now here; the stream reports it to each subscriber that it has moved far
+   * enough for. The timeline says whether the app got it, and why not, since a fix the app
+   * never sees looks on the console like any other.
+   */
   moveTo(fix: LocationFix, source: "gpx" | "hand"): void {
     this.position = fix;
-    this.timeline.add("locationFix", { ...fix, source });
-    for (const waiter of [...this.positionWaiters]) {
+    const waiters = [...this.positionWaiters];
+    this.positionWaiters.clear();
+    const withheld = this.withheld();
+    const due: Watcher[] = [];
+    let nearest: { meters: number; filter: number } | null = null;
+    if (withheld === null) {
+      for (const watcher of this.watchers) {
+        const meters = watcher.last === null ? Infinity : distanceMeters(watcher.last, fix);
+        if (meters >= watcher.filterMeters) due.push(watcher);
+        else if (nearest === null || meters > nearest.meters)
+          nearest = { meters, filter: watcher.filterMeters };
+      }
+    }
+    const given = waiters.length + due.length > 0;
+    this.timeline.add("locationFix", {
+      ...fix,
+      source,
+      toApp: given,
+      ...(given ? {} : { reason: notGivenReason(withheld, nearest) }),
+    });
+    for (const waiter of waiters) {
       clearTimeout(waiter.timer);
-      this.positionWaiters.delete(waiter);
       waiter.resolve(fix);
     }
-    if (this.refusal() !== null) return;
-    for (const watcher of [...this.watchers]) {
-      if (watcher.last !== null && distanceMeters(watcher.last, fix) < watcher.filterMeters)
-        continue;
+    for (const watcher of due) {
       watcher.last = fix;
       watcher.onFix(fix);
     }
@@ -206,6 +227,7 @@ export class SimulatedLocationSource implements LocationSource {
       promptOpen: this.openPrompt !== null,
       position: this.position,
       watchers: this.watchers.size,
+      withheld: this.withheld(),
     };
   }
 
@@ -223,4 +245,23 @@ export class SimulatedLocationSource implements LocationSource {
     }
     return null;
   }
+
+  /** The console's words for what `refusal` refuses. */
+  private withheld(): string | null {
+    if (!this.serviceEnabled) return "the location service is off";
+    if (!GRANTED.has(this.permission))
+      return `the app's location permission is "${this.permission}"`;
+    return null;
+  }
+}
+
+function notGivenReason(
+  withheld: string | null,
+  nearest: { readonly meters: number; readonly filter: number } | null,
+): string {
+  if (withheld !== null) return withheld;
+  if (nearest !== null) {
+    return `${nearest.meters.toFixed(1)} m from the last fix the app got; it asked for moves of ${nearest.filter} m or more`;
+  }
+  return "the app is not following the position (it starts after a page load with location on and allowed)";
 }

@@ -110,4 +110,62 @@ describe("simulated fixes", () => {
     expect(fixes).toEqual([]);
     expect(errors).toHaveLength(1);
   });
+
+  describe("each fix on the timeline says whether the app got it, and why not", () => {
+    const follow = (location: SimulatedLocationSource): void => {
+      location.watchPosition(
+        STREAM,
+        () => undefined,
+        () => undefined,
+      );
+    };
+    const lastFix = (timeline: Timeline) =>
+      timeline
+        .since()
+        .filter((e) => e.kind === "locationFix")
+        .at(-1);
+
+    test.each([
+      ["the service is off", { serviceEnabled: false }, "the location service is off"],
+      ["the permission is refused", { permission: "deniedForever" }, '"deniedForever"'],
+      ["the permission is not asked yet", { permission: "denied" }, '"denied"'],
+    ] as const)("not when %s, and the state says so too", (_name, options, reason) => {
+      const { location, timeline } = source({ permission: "whileInUse", ...options });
+      follow(location);
+      location.moveTo(at(1, 1), "gpx");
+      expect(lastFix(timeline)).toMatchObject({
+        toApp: false,
+        reason: expect.stringContaining(reason),
+      });
+      expect(location.state().withheld).toContain(reason);
+    });
+
+    test("not while nothing follows the position, nor for a move under the filter", () => {
+      const { location, timeline } = source({ permission: "whileInUse", position: at(0, 0) });
+      location.moveTo(at(0, 1), "hand");
+      expect(lastFix(timeline)).toMatchObject({
+        toApp: false,
+        reason: expect.stringContaining("not following"),
+      });
+      expect(location.state().withheld).toBeNull();
+
+      follow(location);
+      location.moveTo(at(0, 1.00003), "gpx");
+      expect(lastFix(timeline)).toMatchObject({
+        toApp: false,
+        reason: "3.3 m from the last fix the app got; it asked for moves of 5 m or more",
+      });
+      location.moveTo(at(0, 1.0001), "gpx");
+      expect(lastFix(timeline)).toMatchObject({ toApp: true, source: "gpx" });
+      expect(lastFix(timeline)).not.toHaveProperty("reason");
+    });
+
+    test("a single fix waiting for a position is given one", async () => {
+      const { location, timeline } = source({ permission: "always" });
+      const waiting = location.getCurrentPosition(SINGLE);
+      location.moveTo(at(2, 3), "hand");
+      await expect(waiting).resolves.toEqual(at(2, 3));
+      expect(lastFix(timeline)).toMatchObject({ toApp: true, source: "hand" });
+    });
+  });
 });
