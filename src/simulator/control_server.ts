@@ -47,7 +47,9 @@ export interface SimulatorControls {
   locationState(): LocationState & { readonly replaying: boolean };
   /** Answers the open permission prompt; false when none is open. */
   answerPrompt(answer: LocationPermission): boolean;
-  choosePhoto(choice: PhotoChoice | null): PhotoChoice;
+  /** Sets what the next pick answers; a path that is not a file is refused before it is taken. */
+  choosePhoto(choice: PhotoChoice | null): Promise<PhotoChoice>;
+  nextPhoto(): PhotoChoice;
   reload(): Promise<void>;
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
@@ -145,8 +147,8 @@ export async function startControlServer(options: {
       const fix: LocationFix = {
         latitude: coordinate(body, "lat", 90),
         longitude: coordinate(body, "lon", 180),
-        heading: optional(body, "heading", "number") ?? 0,
-        speed: optional(body, "speed", "number") ?? 0,
+        heading: heading(body),
+        speed: speed(body),
       };
       controls.setFix(fix);
       sendJson(response, 200, { ok: true, fix });
@@ -190,7 +192,10 @@ export async function startControlServer(options: {
       } else {
         throw new HttpError(400, 'send {"path": "..."}, {"cancel": true} or {"sample": true}');
       }
-      sendJson(response, 200, { next: controls.choosePhoto(choice) });
+      sendJson(response, 200, { next: await controls.choosePhoto(choice) });
+    },
+    "GET /photo": async (_request, response) => {
+      sendJson(response, 200, { next: controls.nextPhoto() });
     },
     "POST /reload": async (_request, response) => {
       await controls.reload();
@@ -312,6 +317,26 @@ function coordinate(body: Json, name: string, limit: number): number {
   if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(value) > limit) {
     throw new HttpError(400, `"${name}" must be a number from -${limit} to ${limit}`);
   }
+  return value;
+}
+
+// A phone reports what its sensors can: a bearing in [0, 360) and a speed of zero or more.
+// Taking other values would show the console one fix while the page got another.
+
+function heading(body: Json): number {
+  const value = optional(body, "heading", "number") ?? 0;
+  if (value < 0 || value >= 360) {
+    throw new HttpError(
+      400,
+      `"heading" must be from 0 up to (not including) 360 degrees, as a phone reports it`,
+    );
+  }
+  return value;
+}
+
+function speed(body: Json): number {
+  const value = optional(body, "speed", "number") ?? 0;
+  if (value < 0) throw new HttpError(400, `"speed" must be 0 m/s or more, as a phone reports it`);
   return value;
 }
 

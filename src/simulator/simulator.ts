@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { logUnhandled } from "../app/detached";
 import { failureText } from "../app/errors";
-import { _ZorvaniDriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
+import { DriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
 import { pushProjectOptions, type AppSettings } from "../app/settings";
 import type { DebugLog } from "../platform/debug_log";
 import type { Page } from "playwright-core";
@@ -17,6 +18,7 @@ import { UndiciHttpTransport } from "../desktop/undici_http_transport";
 import { findChromium, hasDisplay } from "../desktop/find_chromium";
 import { SystemClock } from "../desktop/system_clock";
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "./assets";
+import { CHROMIUM_BLOCKED_PORTS, portOf } from "./blocked_ports";
 import {
   AVATAR_UPLOAD_PATH,
   REGISTER_PATH,
@@ -91,6 +93,7 @@ export interface RunningSimulator {
 
 /** Starts the demo page, the API stand-in, the app in Chromium and the control console. */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  checkPortsChromiumLoads(options);
   const headless = options.headless ?? !hasDisplay();
   const track = await readTrack(options.gpxPath ?? BUNDLED_GPX);
   const photoPath =
@@ -161,10 +164,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       },
       locationState: () => ({ ...location.state(), replaying: replay.running }),
       answerPrompt: (answer) => location.answerPrompt(answer),
-      choosePhoto: (choice) => {
+      choosePhoto: async (choice) => {
+        // Checked now, so a missing file is told to whoever chose it rather than failing
+        // later inside the page.
+        if (choice !== null && "path" in choice) {
+          const full = resolve(choice.path);
+          const problem = await fileProblem(full);
+          if (problem !== null) throw new HttpError(400, problem);
+          choice = { path: full };
+        }
         photos.chooseNext(choice);
         return photos.nextChoice;
       },
+      nextPhoto: () => photos.nextChoice,
       reload: () => phone().reload(),
       tap: async (target) => {
         const page = phone().playwrightPage;
@@ -267,7 +279,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       push,
       log,
       showScreen: () => {
-        const state = new _ZorvaniDriversAppState({ seams, settings });
+        const state = new DriversAppState({ seams, settings });
         state.initState();
         cleanups.push(async () => state.dispose());
       },
@@ -338,10 +350,21 @@ async function readTrack(path: string): Promise<TrackPoint[]> {
 
 async function existingFile(path: string, option: string): Promise<string> {
   const full = resolve(path);
-  const info = await stat(full).catch(() => null);
-  if (info === null || !info.isFile())
-    throw new SimulatorError(`${option}: there is no file ${full}`);
+  const problem = await fileProblem(full);
+  if (problem !== null) throw new SimulatorError(`${option}: ${problem}`);
   return full;
+}
+
+/** What stops the picker from handing this file over, or null. */
+async function fileProblem(full: string): Promise<string | null> {
+  const info = await stat(full).catch(() => null);
+  if (info === null) return `there is no file ${full}`;
+  if (!info.isFile()) return `${full} is not a file`;
+  const readable = await access(full, constants.R_OK).then(
+    () => true,
+    () => false,
+  );
+  return readable ? null : `${full} cannot be read`;
 }
 
 async function packageVersion(): Promise<string> {
@@ -353,6 +376,37 @@ async function packageVersion(): Promise<string> {
 function whenStarted<T>(value: T | null): T {
   if (value === null) throw new HttpError(503, "the phone is still starting");
   return value;
+}
+
+/**
+ * Chromium fails at once on its blocked ports, whatever answers there, and Node's fetch says
+ * only "bad port"; both would leave the port looking like the fault of the page behind it.
+ */
+function checkPortsChromiumLoads(options: SimulatorOptions): void {
+  if (options.origin != null) {
+    const port = portOf(new URL(options.origin));
+    if (CHROMIUM_BLOCKED_PORTS.has(port)) {
+      throw new SimulatorError(
+        `cannot show the web origin ${options.origin}: Chromium refuses to load anything from ` +
+          `port ${port} (one of the ports it blocks, since other protocols use them); serve the ` +
+          `page on another port and give that in --origin`,
+      );
+    }
+  }
+  const ours: [string, number | undefined][] = [
+    ["control console", options.controlPort],
+    ["demo page", options.origin == null ? options.demoPort : undefined],
+    ["API stand-in", options.apiPort],
+  ];
+  for (const [what, port] of ours) {
+    if (port !== undefined && CHROMIUM_BLOCKED_PORTS.has(port)) {
+      throw new SimulatorError(
+        `cannot put the ${what} on port ${port}: Chromium refuses to load anything from it (one ` +
+          `of the ports it blocks, since other protocols use them); choose another ` +
+          `--control-port (the demo page and the API stand-in take the two ports after it)`,
+      );
+    }
+  }
 }
 
 /** A web origin given on the command line must answer (any status) before Chromium is started for it. */
@@ -371,12 +425,25 @@ async function checkReachable(origin: string): Promise<void> {
 }
 
 function networkReason(error: unknown): string {
-  if (error instanceof Error && error.name === "TimeoutError")
-    return `no answer within ${ORIGIN_CHECK_MS / 1000} s`;
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause instanceof Error) {
-    const code = (cause as NodeJS.ErrnoException).code;
-    return code === undefined ? cause.message : `${code} (${cause.message})`;
+  // Node's fetch makes its errors in its own realm, where a test runner's `Error` is another
+  // class, so they are read by their members.
+  const failure = errorLike(error);
+  if (failure?.name === "TimeoutError") return `no answer within ${ORIGIN_CHECK_MS / 1000} s`;
+  const cause = errorLike(failure?.cause);
+  if (cause?.message === "bad port") {
+    return "Node's fetch refuses this port (the fetch standard blocks it for other protocols); serve the page on another port and give that in --origin";
+  }
+  if (cause !== null) {
+    return cause.code === undefined ? cause.message : `${cause.code} (${cause.message})`;
   }
   return failureText(error);
+}
+
+function errorLike(
+  value: unknown,
+): { name?: unknown; message: string; code?: string; cause?: unknown } | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { name, message, code, cause } = value as Record<string, unknown>;
+  if (typeof message !== "string") return null;
+  return { name, message, ...(typeof code === "string" ? { code } : {}), cause };
 }

@@ -15,6 +15,7 @@ const LOCATION: LocationState & { replaying: boolean } = {
   promptOpen: false,
   position: null,
   watchers: 0,
+  withheld: null,
   replaying: false,
 };
 
@@ -33,7 +34,8 @@ function recordingControls(calls: unknown[][]): SimulatorControls {
     updateLocation: record("updateLocation", LOCATION),
     locationState: record("locationState", LOCATION),
     answerPrompt: record("answerPrompt", false),
-    choosePhoto: record("choosePhoto", { cancel: true }),
+    choosePhoto: record("choosePhoto", Promise.resolve({ cancel: true })),
+    nextPhoto: record("nextPhoto", { cancel: true }),
     reload: record("reload", Promise.resolve()),
     tap: record("tap", Promise.resolve()),
     screenshot: record("screenshot", Promise.resolve(PNG)),
@@ -95,6 +97,12 @@ describe("the control interface's commands", () => {
       ["setFix", { latitude: -1, longitude: -2, heading: 90, speed: 12.5 }],
     ],
     [
+      "POST",
+      "/location/fix",
+      { lat: 0, lon: 0, heading: 359.9, speed: 0 },
+      ["setFix", { latitude: 0, longitude: 0, heading: 359.9, speed: 0 }],
+    ],
+    [
       "PUT",
       "/location",
       { serviceEnabled: false, permission: "deniedForever" },
@@ -109,6 +117,7 @@ describe("the control interface's commands", () => {
     ["PUT", "/photo", { path: "/tmp/me.jpg" }, ["choosePhoto", { path: "/tmp/me.jpg" }]],
     ["PUT", "/photo", { cancel: true }, ["choosePhoto", { cancel: true }]],
     ["PUT", "/photo", { sample: true }, ["choosePhoto", null]],
+    ["GET", "/photo", undefined, ["nextPhoto"]],
     ["POST", "/reload", undefined, ["reload"]],
     ["POST", "/tap", { selector: "#login" }, ["tap", { selector: "#login" }]],
     ["POST", "/tap", { x: 0.5, y: 0.25 }, ["tap", { x: 0.5, y: 0.25 }]],
@@ -128,6 +137,11 @@ describe("the control interface's commands", () => {
     ["POST", "/location/fix", { lat: 91, lon: 0 }, 400, '"lat" must be a number from -90 to 90'],
     ["POST", "/location/fix", { lat: 0 }, 400, '"lon" must be a number'],
     ["POST", "/location/fix", { lat: 0, lon: 0, speed: "fast" }, 400, '"speed" must be a number'],
+    // What no phone reports: the page would get another fix than the console shows.
+    ["POST", "/location/fix", { lat: 0, lon: 0, heading: 400 }, 400, '"heading" must be from 0'],
+    ["POST", "/location/fix", { lat: 0, lon: 0, heading: 360 }, 400, '"heading" must be from 0'],
+    ["POST", "/location/fix", { lat: 0, lon: 0, heading: -1 }, 400, '"heading" must be from 0'],
+    ["POST", "/location/fix", { lat: 0, lon: 0, speed: -5 }, 400, '"speed" must be 0 m/s or more'],
     ["PUT", "/location", { permission: "granted" }, 400, '"permission" must be one of'],
     ["PUT", "/location", { serviceEnabled: "yes" }, 400, '"serviceEnabled" must be a boolean'],
     ["PUT", "/location", { promptAnswer: "later" }, 400, '"promptAnswer" must be one of'],

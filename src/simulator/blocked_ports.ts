@@ -1,0 +1,19 @@
+/**
+ * Ports Chromium refuses to load anything from, whatever answers there (it fails at once with
+ * ERR_UNSAFE_PORT): those of other protocols (mail, IRC, X11, SIP, ...) that a web page must not
+ * be able to talk to. Node's fetch refuses these and two more ("bad port"), 4190 and 6679,
+ * which Chromium still loads.
+ */
+export const CHROMIUM_BLOCKED_PORTS: ReadonlySet<number> = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102,
+  103, 104, 109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465,
+  512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993,
+  995, 1719, 1720, 1723, 2049, 3659, 4045, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669,
+  6697, 10080,
+]);
+
+/** The port an http or https URL goes to, its scheme's default when it names none. */
+export function portOf(url: URL): number {
+  if (url.port !== "") return Number(url.port);
+  return url.protocol === "https:" ? 443 : 80;
+}
