@@ -1,0 +1,133 @@
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { runDetached } from "../app/detached";
+import type { DebugLog } from "../platform/debug_log";
+import type { NavigationDecision } from "../platform/web_view_host";
+import { ignoreGoneRequest, privateName } from "./fetch_requests";
+import { navigationGuardScript } from "./page_scripts";
+import type { WebViewEventSink } from "./web_view_events";
+
+/** What holding the main frame's navigations needs of the web view and the other parts. */
+export interface NavigationInterceptionSeams {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly log: DebugLog;
+  readonly events: WebViewEventSink;
+  readonly decide: (url: string) => Promise<NavigationDecision>;
+  /** Whether a document request is one of the host's own loads (already decided). */
+  readonly claimOwnLoad: (url: string) => boolean;
+  readonly mainFrameStarted: (url: string) => void;
+}
+
+/** The fields of a paused request the interception reads. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  networkId?: string;
+  request: { url: string; urlFragment?: string; method: string };
+  redirectedRequestId?: string;
+}
+
+/** Navigation types that repeat an earlier request as it was, body included. */
+const RESUBMITTING = new Set([
+  "reload",
+  "reloadBypassingCache",
+  "restoreWithPost",
+  "historyDifferentDocument",
+]);
+
+/**
+ * Holds each navigation of the main frame until the app has decided it: document requests at
+ * the network, and URLs Chromium would hand out (tel:, mailto:...) in the page.
+ */
+export class NavigationInterception {
+  private mainFrameId = "";
+  /** How each main-frame navigation started, by loader id (a document request's network id). */
+  private readonly navigationTypes = new Map<string, string>();
+  private readonly navigationBinding = privateName("nav");
+
+  constructor(private readonly seams: NavigationInterceptionSeams) {}
+
+  /** Listens to the page's session; the requests it pauses are answered here. */
+  listen(): void {
+    const { cdp, log } = this.seams;
+    cdp.on("Fetch.requestPaused", (event) => runDetached(log, this.onRequestPaused(event)));
+    cdp.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.navigationTypes.set(event.loaderId, event.navigationType);
+      this.seams.mainFrameStarted(event.url);
+    });
+  }
+
+  async findMainFrame(): Promise<void> {
+    const { frameTree } = await this.seams.cdp.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+  }
+
+  /** Puts the navigation guard into every document, reporting the main frame's hand-outs. */
+  async installGuard(): Promise<void> {
+    const { context, page, log } = this.seams;
+    await context.exposeBinding(this.navigationBinding, (source, url: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) return;
+      runDetached(log, this.onHandedOutNavigation(String(url)));
+    });
+    await context.addInitScript({ content: navigationGuardScript(this.navigationBinding) });
+  }
+
+  private async onRequestPaused(event: PausedRequest): Promise<void> {
+    const { cdp, events } = this.seams;
+    const { requestId } = event;
+    const pass = async () => {
+      await cdp.send("Fetch.continueRequest", { requestId }).catch(ignoreGoneRequest);
+    };
+    // Only documents are navigations. Sub-frames and redirect hops are not the app's to
+    // decide, and its own loads were decided.
+    if (
+      event.resourceType !== "Document" ||
+      event.frameId !== this.mainFrameId ||
+      event.redirectedRequestId !== undefined
+    ) {
+      return pass();
+    }
+    const navigationType = this.takeNavigationType(event.networkId);
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    // A reload or history step back to a POST result would send the form again; as on the
+    // phone, it is not resent, and the page stays where it is.
+    if (
+      event.request.method === "POST" &&
+      navigationType !== undefined &&
+      RESUBMITTING.has(navigationType)
+    ) {
+      events.emit({ kind: "formResubmissionDeclined", url });
+      this.seams.claimOwnLoad(event.request.url);
+      await cdp
+        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        .catch(ignoreGoneRequest);
+      return;
+    }
+    if (this.seams.claimOwnLoad(event.request.url)) return pass();
+    const decision = await this.seams.decide(url);
+    if (decision === "navigate") return pass();
+    // Aborted leaves the page exactly where it was; other reasons show an error page.
+    await cdp
+      .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+      .catch(ignoreGoneRequest);
+  }
+
+  private takeNavigationType(loaderId: string | undefined): string | undefined {
+    if (loaderId === undefined) return undefined;
+    const type = this.navigationTypes.get(loaderId);
+    this.navigationTypes.delete(loaderId);
+    // Navigations that never reached a request leave their entries; keep only the recent ones.
+    if (this.navigationTypes.size > 64) this.navigationTypes.clear();
+    return type;
+  }
+
+  /** A navigation to a scheme Chromium does not load, already stopped in the page. */
+  private async onHandedOutNavigation(url: string): Promise<void> {
+    const decision = await this.seams.decide(url);
+    // The desktop never gets the URL; the phone would hand it to another app.
+    if (decision === "navigate") this.seams.events.emit({ kind: "externalProtocol", url });
+  }
+}

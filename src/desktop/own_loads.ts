@@ -1,0 +1,121 @@
+import type { CDPSession, Page } from "playwright-core";
+import { AppError, failureText } from "../app/errors";
+import type { PageLifecycle } from "./chromium_lifecycle";
+import { withoutFragment } from "./load_url";
+import type { WebViewEventSink } from "./web_view_events";
+
+/** What the host's own loads need of the web view. */
+export interface OwnLoadSeams {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly lifecycle: PageLifecycle;
+  readonly events: WebViewEventSink;
+}
+
+/** Waiting for the main frame to start a navigation the host asked for. */
+interface StartWaiter {
+  readonly url: string;
+  readonly resolve: () => void;
+}
+
+/**
+ * The loads the host starts itself (the app's loads, reloads). They are not offered to the
+ * navigation decision, so their document requests are remembered until they are seen.
+ */
+export class OwnLoads {
+  /** URLs (without fragment) of the host's own loads whose document request has not been seen yet. */
+  private readonly pending: string[] = [];
+  private readonly startWaiters: StartWaiter[] = [];
+
+  constructor(private readonly seams: OwnLoadSeams) {}
+
+  load(href: string): Promise<void> {
+    const { lifecycle, events, cdp } = this.seams;
+    lifecycle.assertAlive("load a page");
+    events.emit({ kind: "loadRequested", url: href });
+    return this.navigateOwn(href, "answersAfterRequest", () =>
+      cdp.send("Page.navigate", { url: href }),
+    );
+  }
+
+  reload(): Promise<void> {
+    const { lifecycle, events, cdp, page } = this.seams;
+    lifecycle.assertAlive("reload the page");
+    const href = page.url();
+    events.emit({ kind: "loadRequested", url: href });
+    return this.navigateOwn(href, "answersAtOnce", () => cdp.send("Page.reload", {}));
+  }
+
+  /** Whether a document request (URL without fragment) is one of the host's own; it is seen once. */
+  claim(url: string): boolean {
+    return remove(this.pending, url);
+  }
+
+  /** The main frame started navigating to `url`. */
+  mainFrameStarted(url: string): void {
+    const started = withoutFragment(url);
+    const waiter = this.startWaiters.find((w) => w.url === started);
+    if (waiter === undefined) return;
+    remove(this.startWaiters, waiter);
+    waiter.resolve();
+  }
+
+  /**
+   * Starts one of the host's own navigations and resolves when the main frame has started
+   * it, not when it has loaded. A failure before that is the load's failure; one after it is
+   * reported as an event, as Chromium shows an error page then.
+   */
+  private navigateOwn(
+    href: string,
+    answer: "answersAfterRequest" | "answersAtOnce",
+    send: () => Promise<{ errorText?: string } | object>,
+  ): Promise<void> {
+    const own = withoutFragment(href);
+    this.pending.push(own);
+    return this.seams.lifecycle.untilGone(
+      new Promise<void>((resolve, reject) => {
+        let started = false;
+        const waiter: StartWaiter = {
+          url: own,
+          resolve: () => {
+            started = true;
+            resolve();
+          },
+        };
+        this.startWaiters.push(waiter);
+        const finish = (errorText: string | undefined, cause?: unknown) => {
+          remove(this.startWaiters, waiter);
+          // Page.navigate answers once the document request has been made, or when there is
+          // none to make (about:blank, a fragment); Page.reload answers before it is made, and
+          // its request is then still to come.
+          if (errorText !== undefined || answer === "answersAfterRequest") {
+            remove(this.pending, own);
+          }
+          if (errorText === undefined) {
+            started = true;
+            resolve();
+          } else if (!started) {
+            reject(new AppError(`Loading ${href} failed: ${errorText}`, { cause }));
+          } else {
+            this.seams.events.emit({ kind: "loadFailed", url: href, errorText });
+          }
+        };
+        send().then(
+          (result) => {
+            const errorText = "errorText" in result ? result.errorText : undefined;
+            finish(errorText === "" ? undefined : errorText);
+          },
+          (error: unknown) => finish(failureText(error), error),
+        );
+      }),
+      "load a page",
+    );
+  }
+}
+
+function remove<T>(list: T[], item: T): boolean {
+  const index = list.indexOf(item);
+  if (index === -1) return false;
+  list.splice(index, 1);
+  return true;
+}

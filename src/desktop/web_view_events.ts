@@ -1,0 +1,67 @@
+import { logUnhandled } from "../app/detached";
+import type { DebugLog } from "../platform/debug_log";
+import type { NavigationDecision } from "../platform/web_view_host";
+
+/** What happened in the web view, for a timeline. */
+export type WebViewEvent =
+  | { readonly kind: "loadRequested"; readonly url: string }
+  /** A load the host started failed after it had been accepted (Chromium shows an error page). */
+  | { readonly kind: "loadFailed"; readonly url: string; readonly errorText: string }
+  | { readonly kind: "pageFinished"; readonly url: string }
+  | { readonly kind: "scriptRun"; readonly script: string; readonly ok: boolean }
+  | {
+      readonly kind: "channelMessage";
+      readonly channel: string;
+      readonly text: string;
+      readonly origin: string | null;
+      readonly isMainFrame: boolean;
+    }
+  /** A navigation is held until the app has decided it. */
+  | { readonly kind: "navigationRequested"; readonly url: string }
+  | {
+      readonly kind: "navigationDecided";
+      readonly url: string;
+      readonly decision: NavigationDecision;
+    }
+  /** A download was let through: `path` is where it was saved, absent when saving failed. */
+  | { readonly kind: "download"; readonly url: string; readonly path?: string }
+  /** A URL for another app (tel:, mailto:...) that the desktop was kept from opening. */
+  | { readonly kind: "externalProtocol"; readonly url: string }
+  /** A window the page opened that escaped the folding and was closed; its URL went to the decision. */
+  | { readonly kind: "popupFolded"; readonly url: string }
+  | { readonly kind: "dialogDismissed"; readonly dialogType: string; readonly message: string }
+  | { readonly kind: "fileChooserCancelled" }
+  | { readonly kind: "authenticationCancelled"; readonly url: string }
+  /** A reload or history step that would have sent a form again was stopped. */
+  | { readonly kind: "formResubmissionDeclined"; readonly url: string }
+  | { readonly kind: "certificateErrorCancelled"; readonly url: string; readonly errorType: string }
+  | { readonly kind: "crashed" }
+  | { readonly kind: "closed" };
+
+/** Where the web view's parts report what happened. */
+export interface WebViewEventSink {
+  emit(event: WebViewEvent): void;
+}
+
+/** Hands events to the listeners; a failing listener is logged and the rest go on. */
+export class EventRelay implements WebViewEventSink {
+  private readonly listeners = new Set<(event: WebViewEvent) => void>();
+
+  constructor(private readonly log: DebugLog) {}
+
+  /** Passes every later event to `listener`; the returned function stops that. */
+  add(listener: (event: WebViewEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: WebViewEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        logUnhandled(this.log, error);
+      }
+    }
+  }
+}
