@@ -16,6 +16,11 @@ export function formatShortestDouble(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
+/** `toFixed` writes exponent form from this magnitude up. */
+const FIXED_FORM_LIMIT = 1e21;
+/** `toFixed` takes at most this many decimals. */
+const FIXED_MAX_DECIMALS = 100;
+
 /**
  * `value` rounded to `decimals` places, half away from zero, decided on the exact binary value
  * of the double rather than on its shortest decimal text: 0.05 is stored a little above 0.05
@@ -27,6 +32,18 @@ export function formatRoundedHalfAwayFromZero(value: number, decimals: number): 
   if (!Number.isInteger(decimals) || decimals < 0) {
     throw new RangeError(`bad number of decimals: ${decimals}`);
   }
+  if (Math.abs(value) >= FIXED_FORM_LIMIT || decimals > FIXED_MAX_DECIMALS) {
+    return roundedByIntegers(value, decimals);
+  }
+  // The language defines toFixed on the exact value of the double: it takes the integer n
+  // with n / 10^decimals nearest to |value|, the larger one on a tie, and puts the sign in
+  // front. That is half away from zero, only "-0.0" needs its sign dropped.
+  const text = value.toFixed(decimals);
+  return value < 0 && Number(text) === 0 ? text.slice(1) : text;
+}
+
+/** The same rounding in integer arithmetic, for what `toFixed` does not write in fixed form. */
+function roundedByIntegers(value: number, decimals: number): string {
   // Doubling is exact, so |value| = mantissa / 2^binaryPlaces with no error; the mantissa is
   // an integer below 2^53 by the time the loop ends.
   let mantissa = Math.abs(value);

@@ -35,6 +35,24 @@ describe("rounding half away from zero on the exact binary value", () => {
     );
   });
 
+  // The implementation leans on toFixed, so this reference reads the double's bits instead:
+  // |value| = significand * 2^exponent exactly, rounded in integers.
+  test("agrees with an exact integer reference on any finite double, either sign", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.double({ noNaN: true, noDefaultInfinity: true }),
+          fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+          fc.integer({ min: -100000, max: 100000 }).map((n) => (n + 0.5) / 10),
+        ),
+        fc.integer({ min: 0, max: 6 }),
+        (value, decimals) =>
+          formatRoundedHalfAwayFromZero(value, decimals) === exactReference(value, decimals),
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
   test.each([
     [-2.5, 0, "-3"],
     [-0.25, 1, "-0.3"],
@@ -67,3 +85,24 @@ describe("the shortest round-trip form", () => {
     );
   });
 });
+
+function exactReference(value: number, decimals: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  const bits = view.getBigUint64(0);
+  const biased = Number((bits >> 52n) & 0x7ffn);
+  const fraction = bits & ((1n << 52n) - 1n);
+  const significand = biased === 0 ? fraction : fraction | (1n << 52n);
+  const exponent = (biased === 0 ? 1 : biased) - 1075;
+  const scaled = significand * 10n ** BigInt(decimals);
+  let units: bigint;
+  if (exponent >= 0) {
+    units = scaled << BigInt(exponent);
+  } else {
+    const half = 1n << BigInt(-exponent - 1);
+    units = (scaled + half) >> BigInt(-exponent);
+  }
+  const digits = units.toString().padStart(decimals + 1, "0");
+  const text = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+  return value < 0 && units !== 0n ? `-${text}` : text;
+}
