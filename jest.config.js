@@ -19,12 +19,13 @@ module.exports = {
       roots: ["<rootDir>/test/android"],
       testMatch: ["<rootDir>/test/android/**/*.test.{ts,tsx}"],
       testPathIgnorePatterns: ["/node_modules/", "<rootDir>/test/android/build/"],
-      // There is no phone here: every native module the adapters reach is a hand-written double.
+      // There is no phone here. Where a library has JavaScript of its own, that runs, over
+      // doubles of its native modules set up in native_setup; the rest are doubles as a whole.
+      setupFiles: ["<rootDir>/test/android/doubles/native_setup.ts"],
       moduleNameMapper: {
         "^react-native-webview$": "<rootDir>/test/android/doubles/react_native_webview",
         "^@react-native-firebase/app$": "<rootDir>/test/android/doubles/firebase_app",
         "^@react-native-firebase/messaging$": "<rootDir>/test/android/doubles/firebase_messaging",
-        "^expo-location$": "<rootDir>/test/android/doubles/expo_location",
         "^expo-(image-picker|application|device)$": "<rootDir>/test/android/doubles/expo_misc",
       },
     },

@@ -1,6 +1,5 @@
 import {
   Accuracy,
-  getBackgroundPermissionsAsync,
   getCurrentPositionAsync,
   getForegroundPermissionsAsync,
   hasServicesEnabledAsync,
@@ -85,15 +84,13 @@ export class ExpoLocationSource implements LocationSource {
 }
 
 /**
- * Android answers a foreground permission; a background grant on top of it is "always". A
- * refusal the system will not ask again about is "denied forever". An undetermined
- * permission has never been asked, so it may be.
+ * The app uses location only while it is in use, so only the foreground permission is read: the
+ * manifest declares no background location, and asking about it would fail on every call. A
+ * refusal the system will not ask again about is "denied forever". An undetermined permission
+ * has never been asked, so it may be.
  */
-async function permissionOf(foreground: LocationPermissionResponse): Promise<LocationPermission> {
-  if (foreground.granted) {
-    const background = await getBackgroundPermissionsAsync();
-    return background.granted ? "always" : "whileInUse";
-  }
+function permissionOf(foreground: LocationPermissionResponse): LocationPermission {
+  if (foreground.granted) return "whileInUse";
   return foreground.canAskAgain ? "denied" : "deniedForever";
 }
 

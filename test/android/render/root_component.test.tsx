@@ -1,6 +1,6 @@
 import { runInNewContext } from "node:vm";
 import { act, render, screen } from "@testing-library/react-native";
-import { Linking, PermissionsAndroid } from "react-native";
+import { Linking } from "react-native";
 import type { WebViewProps } from "react-native-webview";
 import { runDetached } from "../../../src/app/detached";
 import { pushProjectOptions } from "../../../src/app/settings";
@@ -8,7 +8,9 @@ import { createAndroidApp } from "../../../src/android/android_app";
 import { channelScript } from "../../../src/android/channel_script";
 import { settle } from "../../fakes/deferred";
 import { TEST_ORIGIN, testSettings } from "../../fakes/host";
-import * as location from "../doubles/expo_location";
+import { phoneLocation } from "../doubles/expo_location_native";
+import { locationModule } from "../doubles/native_setup";
+import { activity } from "../doubles/phone_activity";
 import { fcm } from "../doubles/firebase_messaging";
 import { nativeApp } from "../doubles/firebase_app";
 import { current, mounted, resetWebViews } from "../doubles/react_native_webview";
@@ -17,6 +19,9 @@ jest.mock(
   "react-native-safe-area-context",
   () => jest.requireActual<{ default: object }>("react-native-safe-area-context/jest/mock").default,
 );
+
+// expo-location's Accuracy.High, as its native module receives it.
+const HIGH_ACCURACY = 4;
 
 type Event<K extends keyof WebViewProps> = Parameters<NonNullable<WebViewProps[K]>>[0];
 
@@ -28,7 +33,11 @@ beforeEach(() => {
   nativeApp.options = pushProjectOptions;
   logLines = [];
   jest.spyOn(console, "log").mockImplementation((line: string) => void logLines.push(line));
-  jest.spyOn(PermissionsAndroid, "request").mockResolvedValue("granted");
+  activity.reset();
+  phoneLocation.reset();
+  for (const name of ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "POST_NOTIFICATIONS"]) {
+    activity.granted.add(`android.permission.${name}`);
+  }
   jest.mocked(Linking.canOpenURL).mockResolvedValue(true);
   jest.mocked(Linking.openURL).mockResolvedValue(undefined);
 });
@@ -178,15 +187,21 @@ describe("the root component", () => {
   test("a finished page load starts feeding the position into the page", async () => {
     await startApp();
     await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
-    expect(location.hasServicesEnabledAsync).toHaveBeenCalled();
-    expect(location.watchPositionAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ accuracy: location.Accuracy.High, distanceInterval: 5 }),
-      expect.any(Function),
-      expect.any(Function),
-    );
+    expect(locationModule.hasServicesEnabledAsync).toHaveBeenCalled();
+    expect([...phoneLocation.watches.values()]).toEqual([
+      expect.objectContaining({ accuracy: HIGH_ACCURACY, distanceInterval: 5 }),
+    ]);
     const scripts = current().injectJavaScript.mock.calls.map(([script]) => script);
     expect(scripts[0]).toContain("window.DriverBridge = window.DriverBridge || {");
     expect(scripts[1]).toBe("window.DriverBridge?.setLocation(42.7, 23.3, 0, 0.0);");
+  });
+
+  test("the notification that started the app opens its route once the first page has loaded", async () => {
+    fcm.initial = { data: { route: "orders/15" } };
+    await startApp();
+    expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
+    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    expect(current().props.source).toEqual({ uri: `${TEST_ORIGIN}/orders/15` });
   });
 
   test("a dead renderer gives a new web view of the web origin", async () => {

@@ -1,0 +1,60 @@
+// Runs after the jest-expo preset's own setup, in every Android test file. The libraries' own
+// JavaScript runs as it does on the phone; only their native modules are doubles, and the
+// preset's stand-ins for those (and for the runtime's FormData patch) are replaced.
+import { dirname, join } from "node:path";
+import { createLocationModule } from "./expo_location_native";
+import { createFetchModule } from "./expo_fetch_native";
+import { createNetworkingModule } from "./networking_native";
+import { permissionsAndroidNative } from "./permissions_android_native";
+
+interface ExpoGlobal {
+  NativeModule: new () => { emit(event: string, payload: unknown): void };
+  SharedObject: new () => { emit(event: string, ...args: unknown[]): void };
+}
+const expo = (globalThis as unknown as { expo: ExpoGlobal }).expo;
+
+// The preset's NativeModules object, which React Native's TurboModule registry reads here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nativeModules = (
+  require("react-native/Libraries/BatchedBridge/NativeModules") as {
+    default: Record<string, object>;
+  }
+).default;
+const deviceEvents = jest.requireActual<{
+  default: { emit(event: string, args: unknown): void };
+}>("react-native/Libraries/EventEmitter/RCTDeviceEventEmitter").default;
+
+// React Native's TurboModule specs read these when first loaded, so they are set in place.
+Object.assign(nativeModules, { PermissionsAndroid: permissionsAndroidNative });
+Object.assign(
+  nativeModules["Networking"] ?? {},
+  createNetworkingModule((event, args) => deviceEvents.emit(event, args)),
+);
+
+// Each library reaches its native module through one small file calling requireNativeModule.
+const locationModule = createLocationModule(expo.NativeModule);
+jest.doMock(join(dirname(require.resolve("expo-location")), "ExpoLocation"), () => ({
+  __esModule: true,
+  default: locationModule,
+}));
+const fetchModule = createFetchModule(expo.SharedObject);
+jest.doMock("expo/src/winter/fetch/ExpoFetchModule", () => ({ ExpoFetchModule: fetchModule }));
+
+// What the phone's runtime installs as globals: React Native's XMLHttpRequest and FormData
+// (InitializeCore's setUpXHR, which the React Native preset leaves out), FormData patched by
+// Expo's runtime, and expo/fetch as fetch.
+const FormData = jest.requireActual<{ default: object }>(
+  "react-native/Libraries/Network/FormData",
+).default;
+jest
+  .requireActual<{ installFormDataPatch(formData: object): void }>("expo/src/winter/FormData")
+  .installFormDataPatch(FormData);
+Object.assign(globalThis, {
+  FormData,
+  XMLHttpRequest: jest.requireActual<{ default: object }>(
+    "react-native/Libraries/Network/XMLHttpRequest",
+  ).default,
+  fetch: jest.requireActual<{ fetch: object }>("expo/fetch").fetch,
+});
+
+export { locationModule };
