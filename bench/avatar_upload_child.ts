@@ -5,7 +5,7 @@
 import { createReadStream, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import * as http from "node:http";
-import { _ZorvaniDriversAppState } from "../src/app/main";
+import { DriversAppState } from "../src/app/main";
 import { UndiciHttpTransport } from "../src/desktop/undici_http_transport";
 import { fakeSeams, testSettings } from "../test/fakes/host";
 import { PeakRss } from "./peak_rss";
@@ -23,13 +23,13 @@ const BOUNDARY = "----zvn-bench-boundary";
 /** The app's own flow: "pick_avatar" on a host whose HTTP client is the desktop transport. */
 function appSender(): Send {
   const seams = { ...fakeSeams(), http: new UndiciHttpTransport() };
-  const host = new _ZorvaniDriversAppState({ seams, settings: testSettings });
+  const host = new DriversAppState({ seams, settings: testSettings });
   host.initState();
   const web = seams.webViewHost.controller;
   return async (file, uploadUrl) => {
     seams.photos.answer.once(file);
     const before = web.ranScripts.length;
-    await host._handleWebMessage(
+    await host.handleWebMessage(
       JSON.stringify({ type: "pick_avatar", uploadUrl, token: "bench-token" }),
     );
     const scripts = web.ranScripts.slice(before);

@@ -1,7 +1,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { _ZorvaniDriversAppState, type HostSeams } from "../src/app/main";
+import { DriversAppState, type HostSeams } from "../src/app/main";
 import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
 import { settle } from "../test/fakes/deferred";
@@ -98,7 +98,7 @@ class AppInChromium {
 
   private constructor(
     readonly web: ChromiumWebViewHost,
-    readonly host: _ZorvaniDriversAppState,
+    readonly host: DriversAppState,
     readonly push: ReturnType<typeof fakeSeams>["push"],
     readonly log: ReturnType<typeof fakeSeams>["log"],
   ) {
@@ -114,7 +114,7 @@ class AppInChromium {
     const fakes = fakeSeams();
     const web = await ChromiumWebViewHost.launch({ headless: true, log: fakes.log });
     const seams: HostSeams = { ...fakes, webViewHost: web };
-    const host = new _ZorvaniDriversAppState({ seams, settings: { ...testSettings, webOrigin } });
+    const host = new DriversAppState({ seams, settings: { ...testSettings, webOrigin } });
     const app = new AppInChromium(web, host, fakes.push, fakes.log);
     try {
       const first = app.pageFinished(`${webOrigin}/`);

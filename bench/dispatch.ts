@@ -1,4 +1,4 @@
-import { startedHost } from "../test/fakes/host";
+import { handleWebMessage, type BridgeActions } from "../src/bridge/dispatch";
 import { ratioRows } from "./ratio_rows";
 import { samplePair, warm } from "./stats";
 import type { Row } from "./table";
@@ -32,17 +32,19 @@ const TARGET = 2;
 const ROUNDS = 10;
 
 /**
- * `_handleWebMessage` per message type against the floor of any dispatcher: `JSON.parse` of the
- * same text and one awaited call of an action. The host's actions are replaced by the same
- * immediately resolving function the floor calls, so only reading and dispatching is timed.
+ * `handleWebMessage` per message type against the floor of any dispatcher: `JSON.parse` of the
+ * same text and one awaited call of an action. Every action is the same immediately resolving
+ * function the floor calls, so only reading and dispatching is timed.
  */
 export async function benchDispatch(): Promise<Row[]> {
-  const { host } = startedHost();
   const action = (..._args: unknown[]): Promise<void> => Promise.resolve();
-  host._needFcm = action;
-  host._sendSingleLocation = action;
-  host._pickAvatar = action;
-  host._openExternalUrl = action;
+  const actions: BridgeActions = {
+    needFcm: action,
+    logout: () => undefined,
+    sendSingleLocation: action,
+    pickAvatar: action,
+    openExternalUrl: action,
+  };
 
   const floor = async (text: string): Promise<void> => {
     const value: unknown = JSON.parse(text);
@@ -51,7 +53,7 @@ export async function benchDispatch(): Promise<Row[]> {
 
   const pairs = MESSAGE_TEXTS.map(([type, text]) => ({
     type,
-    subject: () => host._handleWebMessage(text),
+    subject: () => handleWebMessage(actions, text),
     floor: () => floor(text),
     samples: { subject: [] as number[], floor: [] as number[] },
   }));

@@ -13,7 +13,7 @@ const TARGET = 2;
 const ROUNDS = 10;
 
 /**
- * `_sendToWebReal` on a fake web view against the floor of handing the same fix to the same
+ * `sendToWebReal` on a fake web view against the floor of handing the same fix to the same
  * web view as a bare template string of its numbers. A second pair times the script text
  * alone, to show where the difference lies.
  */
@@ -36,7 +36,7 @@ export async function benchSetLocation(): Promise<Row[]> {
   };
   const subject = async (i: number): Promise<void> => {
     trim();
-    await tracker._sendToWebReal(fixAt(i));
+    await tracker.sendToWebReal(fixAt(i));
   };
   const floor = async (i: number): Promise<void> => {
     trim();
@@ -77,7 +77,7 @@ export async function benchSetLocation(): Promise<Row[]> {
 }
 
 async function isRealTracker(tracker: GpsTracker, web: FakeWebViewController): Promise<boolean> {
-  const send = (tracker as Partial<Pick<GpsTracker, "_sendToWebReal">>)._sendToWebReal;
+  const send = (tracker as Partial<Pick<GpsTracker, "sendToWebReal">>).sendToWebReal;
   if (typeof send !== "function") return false;
   await send.call(tracker, { latitude: 45.5, longitude: 12.25, heading: 87.4, speed: 12.5 });
   return web.ranScripts.at(-1) === "window.DriverBridge?.setLocation(45.5, 12.25, 87, 45.0);";

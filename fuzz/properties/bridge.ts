@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { BRIDGE_MESSAGE_TYPES } from "../../src/bridge/bridge_message";
 import type { MessageSender } from "../../src/platform/web_view_host";
 import { settle } from "../../test/fakes/deferred";
-import { TEST_ORIGIN, startedHost, type FakeSeams } from "../../test/fakes/host";
+import { TEST_ORIGIN, newHost, type startedHost, type FakeSeams } from "../../test/fakes/host";
 import { expectThat, show, type FuzzProperty } from "./property";
 import { anyCodeUnit, anyText } from "./strings";
 
@@ -364,36 +364,52 @@ export class EscapeWatch {
   }
 }
 
+/**
+ * A started host brought to the start state the way the app gets there: the push token the
+ * phone answers with, a "need_fcm" for the login token, a finished page, and a route that
+ * waits (before the first page, or after a load the web view refused).
+ */
+async function hostAt(start: BridgeCase["start"]): Promise<ReturnType<typeof startedHost>> {
+  const { host, fakes } = newHost();
+  fakes.push.token.once(start.fcmToken);
+  // need_fcm fetches a missing push token; this phone has none to give it, either.
+  if (start.jwt !== null && start.fcmToken === null) fakes.push.token.once(null);
+  host.initState();
+  const web = fakes.webViewHost.controller;
+  await settle(8);
+  if (start.jwt !== null) await host.needFcm(start.jwt);
+  if (start.pageReady) {
+    web.finishPage(`${TEST_ORIGIN}/`);
+    await settle(8);
+    if (start.pendingRoute !== null) web.loads.failOnce(new Error("web view gone"));
+  }
+  if (start.pendingRoute !== null) await host.handlePush({ data: { route: start.pendingRoute } });
+  await settle(2);
+  const reached = host.snapshot();
+  for (const key of ["jwt", "pageReady", "pendingRoute", "fcmToken"] as const) {
+    expectThat(
+      reached[key] === start[key],
+      () => `set-up reached ${show(reached)}, not ${show(start)}`,
+    );
+  }
+  return { host, fakes, web };
+}
+
 export function bridgeProperty(watch: EscapeWatch): FuzzProperty<BridgeCase> {
   return {
     name: "bridge: texts change only what their type allows",
     arbitrary: bridgeCase,
     check: async ({ text, sender, foreign, start }) => {
-      const { host, fakes, web } = startedHost();
-      await settle(8);
-      host._jwt = start.jwt;
-      host._pageReady = start.pageReady;
-      host._pendingRoute = start.pendingRoute;
-      host._fcmToken = start.fcmToken;
-      const fields = () => ({
-        _web: host._web,
-        _gps: host._gps,
-        _jwt: host._jwt,
-        _pageReady: host._pageReady,
-        _pendingRoute: host._pendingRoute,
-        _lastRoute: host._lastRoute,
-        _lastRouteAt: host._lastRouteAt,
-        _fcmToken: host._fcmToken,
-        _tokenRefreshSub: host._tokenRefreshSub,
-      });
+      const { host, fakes, web } = await hostAt(start);
+      const fields = () => host.snapshot();
       const before = fields();
       const callsBefore = seamCalls(fakes);
       const linesBefore = fakes.log.lines.length;
       const escapedBefore = watch.uncaught.length + watch.unhandled.length;
 
       const handlings: Promise<void>[] = [];
-      const handle = host._handleWebMessage.bind(host);
-      host._handleWebMessage = (posted: string) => {
+      const handle = host.handleWebMessage.bind(host);
+      host.handleWebMessage = (posted: string) => {
         const handling = handle(posted);
         handlings.push(handling);
         return handling;
@@ -460,8 +476,8 @@ export function bridgeProperty(watch: EscapeWatch): FuzzProperty<BridgeCase> {
           `${what()} ("${reading.type}") reached ${show(touched)}, allowed ${show(allowedSeams)}`,
       );
       const allowedFields: Record<string, readonly string[]> = {
-        need_fcm: ["_jwt", "_fcmToken", "_pendingRoute"],
-        logout: ["_jwt"],
+        need_fcm: ["jwt", "fcmToken", "pendingRoute"],
+        logout: ["jwt"],
       };
       const mayChange = allowedFields[reading.type] ?? [];
       expectThat(
@@ -470,20 +486,20 @@ export function bridgeProperty(watch: EscapeWatch): FuzzProperty<BridgeCase> {
       );
       const failed = lines.some((l) => l.startsWith("Unhandled error: "));
       if (reading.type === "logout") {
-        expectThat(after._jwt === null, () => `${what()}: logout left _jwt ${show(after._jwt)}`);
+        expectThat(after.jwt === null, () => `${what()}: logout left jwt ${show(after.jwt)}`);
       }
       if (reading.type === "need_fcm" && !failed) {
         expectThat(
-          after._jwt === reading.jwt,
-          () => `${what()}: _jwt is ${show(after._jwt)}, expected ${show(reading.jwt)}`,
+          after.jwt === reading.jwt,
+          () => `${what()}: jwt is ${show(after.jwt)}, expected ${show(reading.jwt)}`,
         );
         expectThat(
-          after._fcmToken === (before._fcmToken ?? "fcm-token-1"),
-          () => `${what()}: _fcmToken is ${show(after._fcmToken)}`,
+          after.fcmToken === (before.fcmToken ?? "fcm-token-1"),
+          () => `${what()}: fcmToken is ${show(after.fcmToken)}`,
         );
         expectThat(
-          after._pendingRoute === (before._pageReady ? null : before._pendingRoute),
-          () => `${what()}: _pendingRoute is ${show(after._pendingRoute)}`,
+          after.pendingRoute === (before.pageReady ? null : before.pendingRoute),
+          () => `${what()}: pendingRoute is ${show(after.pendingRoute)}`,
         );
       }
     },

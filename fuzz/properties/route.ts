@@ -1,5 +1,4 @@
 import fc from "fast-check";
-import type { PushMessage } from "../../src/platform/push_service";
 import { settle } from "../../test/fakes/deferred";
 import { TEST_ORIGIN, newHost } from "../../test/fakes/host";
 import { expectThat, show, type FuzzProperty } from "./property";
@@ -80,24 +79,19 @@ export function routeProperty(): FuzzProperty<RouteCase> {
     }),
     check: async ({ webOrigin, data, delivery }) => {
       const { host, fakes } = newHost({ webOrigin });
-      if (delivery === "initial") fakes.push.initialMessage.once({ data });
-      const handlings: Promise<void>[] = [];
-      const handlePush = host._handlePush.bind(host);
-      host._handlePush = (message: PushMessage) => {
-        const handling = handlePush(message);
-        handlings.push(handling);
-        return handling;
-      };
+      // Held until the first page has finished, so that an accepted route loads at once.
+      const initial = fakes.push.initialMessage.hold();
       host.initState();
       const web = fakes.webViewHost.controller;
-      // As if the first page had finished, so that an accepted route loads at once.
-      host._pageReady = true;
+      web.finishPage(`${webOrigin}/`);
+      await settle(4);
       const before = web.loadedUrls.length;
 
+      initial.resolve(delivery === "initial" ? { data } : null);
       if (delivery === "foreground") fakes.push.deliverForeground(data);
       if (delivery === "opened") fakes.push.deliverOpened(data);
+      // Every step of a handling is a platform answer the fakes give at once.
       await settle(4);
-      await Promise.allSettled(handlings);
 
       const loads = web.loadedUrls.slice(before);
       expectThat(loads.length <= 1, () => `${show(data)} loaded ${show(loads)}`);

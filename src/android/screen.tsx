@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
-import { _ZorvaniDriversAppState, type HostSeams } from "../app/main";
+import { DriversAppState, type HostSeams } from "../app/main";
 import type { AppSettings } from "../app/settings";
 import { HostedWebView, ReactWebViewHost, type ReactWebViewController } from "./web_view_host";
 
@@ -21,7 +21,7 @@ export function ZorvaniDriversApp({
 }): ReactElement {
   const [webViewHost] = useState(() => new ReactWebViewHost(seams.log, settings.webOrigin));
   const [host] = useState(
-    () => new _ZorvaniDriversAppState({ seams: { ...seams, webViewHost }, settings }),
+    () => new DriversAppState({ seams: { ...seams, webViewHost }, settings }),
   );
   const [controller, setController] = useState<ReactWebViewController | null>(null);
 

@@ -10,22 +10,18 @@ import type { Subscription } from "../platform/subscription";
 import {
   WEB_VIEW_SETTINGS,
   type MessageSender,
-  type NavigationVerdict,
   type WebViewController,
   type WebViewHost,
 } from "../platform/web_view_host";
 import { pickAvatar } from "../bridge/avatar_upload";
-import { handleWebMessage } from "../bridge/dispatch";
+import { handleWebMessage, type BridgeActions } from "../bridge/dispatch";
 import { showPageNotice, type NoticeLevel } from "../bridge/page_notice";
 import { GpsTracker } from "../location/gps_tracker";
-import {
-  getFcmTokenSafely,
-  initPushEarly,
-  needFcm,
-  registerDevice,
-} from "../push/device_registration";
-import { flushPendingRoute, handlePush, openUrl, wirePush } from "../push/notification_routing";
+import { DeviceRegistration } from "../push/device_registration";
+import { NotificationRouting } from "../push/notification_routing";
 import { runDetached } from "./detached";
+import { AppError } from "./errors";
+import type { HostObserver } from "./host_observer";
 import { decideNavigation, openExternalUrl } from "./navigation_policy";
 import { isFromOrigin } from "./origin";
 import type { AppSettings } from "./settings";
@@ -47,35 +43,60 @@ export interface HostSeams {
 export interface HostConfig {
   readonly seams: HostSeams;
   readonly settings: AppSettings;
+  /** Told of what the app decides silently; for tools that watch it, such as the simulator. */
+  readonly observer?: HostObserver;
+}
+
+/** The host state's fields, as a read-only view for those that watch it. */
+export interface HostSnapshot {
+  readonly jwt: string | null;
+  readonly pageReady: boolean;
+  readonly pendingRoute: string | null;
+  readonly lastRoute: string | null;
+  readonly lastRouteAt: Date | null;
+  readonly fcmToken: string | null;
+  readonly tokenRefreshSub: Subscription | null;
 }
 
 /** The name under which pages find the bridge. */
 export const BRIDGE_CHANNEL = "AppBridge";
 
 /**
- * The app's one long-lived object: owns the web view and the tracker, and holds the state the
- * bridge and push handlers share. Its operations run on one event loop and interleave only
- * where they wait for the platform or the network.
+ * The app's one long-lived object: owns the web view and the tracker, and composes device
+ * registration and notification routing, each of which owns its own state. The steps that
+ * cross from one concern to another are taken here, in order. Its operations run on one event
+ * loop and interleave only where they wait for the platform or the network.
  */
-export class _ZorvaniDriversAppState {
-  _web!: WebViewController;
-  _gps!: GpsTracker;
-  _jwt: string | null = null;
-  _pageReady = false;
-  _pendingRoute: string | null = null;
-  _lastRoute: string | null = null;
-  _lastRouteAt: Date | null = null;
-  _fcmToken: string | null = null;
-  _tokenRefreshSub: Subscription | null = null;
-  /** Set once disposed, so that work still in flight makes no new subscriptions. */
-  _disposed = false;
-
-  readonly seams: HostSeams;
-  readonly settings: AppSettings;
+export class DriversAppState implements BridgeActions {
+  private webView: WebViewController | null = null;
+  private gps: GpsTracker | null = null;
+  private pageReady = false;
+  private readonly registration: DeviceRegistration;
+  private readonly routing: NotificationRouting;
+  private readonly seams: HostSeams;
+  private readonly settings: AppSettings;
 
   constructor(config: HostConfig) {
-    this.seams = config.seams;
-    this.settings = config.settings;
+    const { seams, settings } = config;
+    this.seams = seams;
+    this.settings = settings;
+    this.registration = new DeviceRegistration({
+      push: seams.push,
+      device: seams.device,
+      http: seams.http,
+      log: seams.log,
+      registerDeviceUrl: settings.registerDeviceUrl,
+      logFullPushToken: settings.logFullPushToken,
+    });
+    this.routing = new NotificationRouting({
+      push: seams.push,
+      log: seams.log,
+      clock: seams.clock,
+      webOrigin: settings.webOrigin,
+      loadUrl: (url) => this.web.loadRequest(url),
+      isPageReady: () => this.pageReady,
+      observer: config.observer,
+    });
   }
 
   /** The creation sequence; nothing in it waits for an earlier step. */
@@ -86,107 +107,135 @@ export class _ZorvaniDriversAppState {
     runDetached(
       log,
       web.addJavaScriptChannel(BRIDGE_CHANNEL, (text, sender) =>
-        this._onChannelMessage(text, sender),
+        this.onChannelMessage(text, sender),
       ),
     );
     runDetached(
       log,
       web.setNavigationHandlers({
-        onNavigationRequest: (url) => this._decideNavigation(url),
-        onPageFinished: (url) => runDetached(log, this._onPageFinished(url)),
+        onNavigationRequest: (url) => decideNavigation(this.seams, url),
+        onPageFinished: (url) => runDetached(log, this.onPageFinished(url)),
       }),
     );
-    this._web = web;
-    this._gps = new GpsTracker(web, { location: this.seams.location, log });
+    this.webView = web;
+    this.gps = new GpsTracker(web, { location: this.seams.location, log });
     runDetached(log, web.loadRequest(this.settings.webOrigin));
-    this._wirePush();
-    runDetached(log, this._initPushEarly());
+    this.wirePush();
+    runDetached(log, this.initPushEarly());
   }
 
   /** Cancels the token-refresh subscription and ends the tracker; neither is waited for. */
   dispose(): void {
-    const { log } = this.seams;
-    this._disposed = true;
-    if (this._tokenRefreshSub !== null) runDetached(log, this._tokenRefreshSub.cancel());
-    runDetached(log, this._gps.dispose());
+    this.registration.dispose();
+    runDetached(this.seams.log, this.tracker.dispose());
+  }
+
+  /** The host state's fields as they are now. */
+  snapshot(): HostSnapshot {
+    return {
+      ...this.registration.snapshot(),
+      ...this.routing.snapshot(),
+      pageReady: this.pageReady,
+    };
+  }
+
+  /** The tracker the host state owns; set by the creation sequence. */
+  get tracker(): GpsTracker {
+    if (this.gps === null)
+      throw new AppError("the host state has not been through its creation sequence");
+    return this.gps;
+  }
+
+  startLocationUpdates(): Promise<void> {
+    return this.tracker.start();
+  }
+
+  sendSingleLocation(): Promise<void> {
+    return this.tracker.sendSingle();
+  }
+
+  handleWebMessage(text: string): Promise<void> {
+    return handleWebMessage(this, text);
+  }
+
+  uiMsg(message: string, level: NoticeLevel): Promise<void> {
+    return showPageNotice(this.web, message, level);
+  }
+
+  openExternalUrl(url: string): Promise<void> {
+    return openExternalUrl(this.seams, url);
+  }
+
+  pickAvatar(uploadUrl: string, token: string): Promise<void> {
+    const { photos, http, log } = this.seams;
+    return pickAvatar(
+      { photos, http, log, page: this.web, uiMsg: (message, level) => this.uiMsg(message, level) },
+      uploadUrl,
+      token,
+    );
+  }
+
+  /** "logout": forgets the login token and nothing else. */
+  logout(): void {
+    this.registration.logout();
+  }
+
+  /** "need_fcm": registers with the page's login token, then opens a waiting route. */
+  async needFcm(jwt: string | null): Promise<void> {
+    await this.registration.needFcm(jwt);
+    await this.flushPendingRoute();
+  }
+
+  handlePush(message: PushMessage): Promise<void> {
+    return this.routing.handlePush(message);
+  }
+
+  flushPendingRoute(): Promise<void> {
+    return this.routing.flushPendingRoute();
+  }
+
+  openUrl(path: string): Promise<void> {
+    return this.routing.openUrl(path);
+  }
+
+  initPushEarly(): Promise<void> {
+    return this.registration.initPushEarly();
+  }
+
+  getFcmTokenSafely(): Promise<string | null> {
+    return this.registration.getFcmTokenSafely();
+  }
+
+  registerDevice(token: string): Promise<void> {
+    return this.registration.registerDevice(token);
+  }
+
+  private get web(): WebViewController {
+    if (this.webView === null)
+      throw new AppError("the host state has not been through its creation sequence");
+    return this.webView;
+  }
+
+  private wirePush(): void {
+    this.routing.wirePush();
   }
 
   /** Runs after every page load, including reloads and routes the app opened itself. */
-  async _onPageFinished(_url: string): Promise<void> {
-    this._pageReady = true;
-    this._gps.markWebViewReloaded();
-    await this._startLocationUpdates();
-    await this._flushPendingRoute();
+  private async onPageFinished(_url: string): Promise<void> {
+    this.pageReady = true;
+    this.tracker.markWebViewReloaded();
+    await this.startLocationUpdates();
+    await this.flushPendingRoute();
   }
 
   /** Only our own pages may drive the bridge; anything else could steal or plant a login. */
-  _onChannelMessage(text: string, sender: MessageSender): void {
+  private onChannelMessage(text: string, sender: MessageSender): void {
     const { log } = this.seams;
     if (sender.origin !== undefined && !isFromOrigin(sender.origin, this.settings.webOrigin)) {
       log.write(`AppBridge: dropped a message from a foreign origin: ${String(sender.origin)}`);
       return;
     }
-    runDetached(log, this._handleWebMessage(text));
-  }
-
-  _startLocationUpdates(): Promise<void> {
-    return this._gps.start();
-  }
-
-  _sendSingleLocation(): Promise<void> {
-    return this._gps.sendSingle();
-  }
-
-  _handleWebMessage(text: string): Promise<void> {
-    return handleWebMessage(this, text);
-  }
-
-  _uiMsg(message: string, level: NoticeLevel): Promise<void> {
-    return showPageNotice(this._web, message, level);
-  }
-
-  _decideNavigation(url: string): NavigationVerdict {
-    return decideNavigation(this, url);
-  }
-
-  _openExternalUrl(url: string): Promise<void> {
-    return openExternalUrl(this, url);
-  }
-
-  _pickAvatar(uploadUrl: string, token: string): Promise<void> {
-    return pickAvatar(this, uploadUrl, token);
-  }
-
-  _wirePush(): void {
-    wirePush(this);
-  }
-
-  _handlePush(message: PushMessage): Promise<void> {
-    return handlePush(this, message);
-  }
-
-  _flushPendingRoute(): Promise<void> {
-    return flushPendingRoute(this);
-  }
-
-  _openUrl(path: string): Promise<void> {
-    return openUrl(this, path);
-  }
-
-  _initPushEarly(): Promise<void> {
-    return initPushEarly(this);
-  }
-
-  _getFcmTokenSafely(): Promise<string | null> {
-    return getFcmTokenSafely(this);
-  }
-
-  _registerDevice(token: string): Promise<void> {
-    return registerDevice(this, token);
-  }
-
-  _needFcm(jwt: string | null): Promise<void> {
-    return needFcm(this, jwt);
+    runDetached(log, this.handleWebMessage(text));
   }
 }
 

@@ -1,8 +1,15 @@
 import { readUrl } from "../bridge/url_text";
+import type { DebugLog } from "../platform/debug_log";
+import type { ExternalOpener } from "../platform/external_opener";
 import type { NavigationVerdict } from "../platform/web_view_host";
 import { logUnhandled } from "./detached";
 import { failureText } from "./errors";
-import type { _ZorvaniDriversAppState } from "./main";
+
+/** What the navigation policy hands links over with. */
+export interface NavigationDeps {
+  readonly opener: ExternalOpener;
+  readonly log: DebugLog;
+}
 
 /** Where a navigation the page started goes. */
 export type NavigationRoute = "dialler" | "outside" | "webView";
@@ -23,39 +30,38 @@ export function navigationRoute(url: string): NavigationRoute {
  * Decides a navigation at once, so that a web view that must answer synchronously can; the
  * hand-over to another app goes on afterwards and `settled` tells when it has finished.
  */
-export function decideNavigation(host: _ZorvaniDriversAppState, url: string): NavigationVerdict {
+export function decideNavigation(deps: NavigationDeps, url: string): NavigationVerdict {
   switch (navigationRoute(url)) {
     case "dialler":
-      return { decision: "prevent", settled: settledLogged(host, dial(host, url)) };
+      return { decision: "prevent", settled: settledLogged(deps.log, dial(deps.opener, url)) };
     case "outside":
-      return { decision: "prevent", settled: settledLogged(host, host._openExternalUrl(url)) };
+      return { decision: "prevent", settled: settledLogged(deps.log, openExternalUrl(deps, url)) };
     case "webView":
       return { decision: "navigate", settled: Promise.resolve() };
   }
 }
 
 /** Opens a URL in another app. Failures only reach the log: the page asked, nobody waits on it. */
-export async function openExternalUrl(host: _ZorvaniDriversAppState, url: string): Promise<void> {
+export async function openExternalUrl(deps: NavigationDeps, url: string): Promise<void> {
   const trimmed = url.trim();
   if (trimmed === "") return;
   try {
     readUrl(trimmed);
-    await host.seams.opener.open(trimmed, "externalApplication");
+    await deps.opener.open(trimmed, "externalApplication");
   } catch (error) {
-    host.seams.log.write(`openExternalUrl error: ${failureText(error)}`);
+    deps.log.write(`openExternalUrl error: ${failureText(error)}`);
   }
 }
 
 // A phone link's failure is nobody's to catch: it is left to the log as unhandled.
-async function dial(host: _ZorvaniDriversAppState, url: string): Promise<void> {
+async function dial(opener: ExternalOpener, url: string): Promise<void> {
   readUrl(url);
-  const { opener } = host.seams;
   if (await opener.canOpen(url)) await opener.open(url, "platformDefault");
 }
 
-function settledLogged(host: _ZorvaniDriversAppState, work: Promise<void>): Promise<void> {
+function settledLogged(log: DebugLog, work: Promise<void>): Promise<void> {
   return work.then(
     () => undefined,
-    (error: unknown) => logUnhandled(host.seams.log, error),
+    (error: unknown) => logUnhandled(log, error),
   );
 }

@@ -1,7 +1,9 @@
 import { AppError, failureText } from "../app/errors";
-import type { _ZorvaniDriversAppState } from "../app/main";
-import type { MultipartPostRequest } from "../platform/http_transport";
-import type { PhotoRequest } from "../platform/photo_picker";
+import type { DebugLog } from "../platform/debug_log";
+import type { HttpTransport, MultipartPostRequest } from "../platform/http_transport";
+import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
+import type { WebViewController } from "../platform/web_view_host";
+import type { NoticeLevel } from "./page_notice";
 import { avatarUploadedScript } from "./avatar_script";
 import { absoluteAvatarUrl, avatarUrlFromBody } from "./avatar_url";
 import { readUrl } from "./url_text";
@@ -32,6 +34,17 @@ export const AVATAR_PHOTO_REQUEST: PhotoRequest = Object.freeze({
 /** How much of a failed upload's body the driver is shown, in UTF-16 code units. */
 export const ERROR_BODY_LIMIT = 500;
 
+/** What the avatar upload is built from. */
+export interface AvatarUploadDeps {
+  readonly photos: PhotoPicker;
+  readonly http: Pick<HttpTransport, "postMultipart">;
+  readonly log: DebugLog;
+  /** The page the avatar URL is handed to. */
+  readonly page: Pick<WebViewController, "runJavaScript">;
+  /** Shows a notice through the page; the host's own operation, which every notice goes through. */
+  uiMsg(message: string, level: NoticeLevel): Promise<void>;
+}
+
 /**
  * The "pick_avatar" action: the driver picks a photo, it is uploaded to the URL the page
  * named, and the new avatar URL goes back to the page. Every stage is a notice, each shown
@@ -39,56 +52,56 @@ export const ERROR_BODY_LIMIT = 500;
  * simply start again.
  */
 export async function pickAvatar(
-  host: _ZorvaniDriversAppState,
+  deps: AvatarUploadDeps,
   uploadUrl: string,
   token: string,
 ): Promise<void> {
   if (uploadUrl === "") {
-    await host._uiMsg(AVATAR_NOTICES.missingUploadUrl, "danger");
+    await deps.uiMsg(AVATAR_NOTICES.missingUploadUrl, "danger");
     return;
   }
   try {
-    await pickAndUpload(host, uploadUrl, token);
+    await pickAndUpload(deps, uploadUrl, token);
   } catch (error) {
     const text = AVATAR_NOTICES.failure + failureText(error);
-    host.seams.log.write(text);
-    await host._uiMsg(text, "danger");
+    deps.log.write(text);
+    await deps.uiMsg(text, "danger");
   }
 }
 
 async function pickAndUpload(
-  host: _ZorvaniDriversAppState,
+  deps: AvatarUploadDeps,
   uploadUrl: string,
   token: string,
 ): Promise<void> {
-  await host._uiMsg(AVATAR_NOTICES.choosing, "info");
-  const path = await host.seams.photos.pickImage(AVATAR_PHOTO_REQUEST);
+  await deps.uiMsg(AVATAR_NOTICES.choosing, "info");
+  const path = await deps.photos.pickImage(AVATAR_PHOTO_REQUEST);
   if (path === null) {
-    await host._uiMsg(AVATAR_NOTICES.cancelled, "warning");
+    await deps.uiMsg(AVATAR_NOTICES.cancelled, "warning");
     return;
   }
-  await host._uiMsg(AVATAR_NOTICES.uploading, "info");
+  await deps.uiMsg(AVATAR_NOTICES.uploading, "info");
 
   const target = readUploadUrl(uploadUrl);
-  const response = await host.seams.http.postMultipart(uploadRequest(uploadUrl, token, path));
+  const response = await deps.http.postMultipart(uploadRequest(uploadUrl, token, path));
   const body = decodeUtf8Strict(response.body);
 
   const ok = response.status >= 200 && response.status <= 299;
-  await host._uiMsg(AVATAR_NOTICES.status + String(response.status), ok ? "success" : "danger");
+  await deps.uiMsg(AVATAR_NOTICES.status + String(response.status), ok ? "success" : "danger");
   if (!ok) {
-    await host._uiMsg(AVATAR_NOTICES.uploadError + shortened(body), "danger");
+    await deps.uiMsg(AVATAR_NOTICES.uploadError + shortened(body), "danger");
     return;
   }
 
   const found = avatarUrlFromBody(body);
   if (found === "") {
-    await host._uiMsg(AVATAR_NOTICES.noAvatarUrl, "danger");
+    await deps.uiMsg(AVATAR_NOTICES.noAvatarUrl, "danger");
     return;
   }
   const avatarUrl = absoluteAvatarUrl(found, target);
-  await host._uiMsg(AVATAR_NOTICES.avatarUrl + avatarUrl, "success");
-  await host._web.runJavaScript(avatarUploadedScript(avatarUrl));
-  await host._uiMsg(AVATAR_NOTICES.done, "success");
+  await deps.uiMsg(AVATAR_NOTICES.avatarUrl + avatarUrl, "success");
+  await deps.page.runJavaScript(avatarUploadedScript(avatarUrl));
+  await deps.uiMsg(AVATAR_NOTICES.done, "success");
 }
 
 /** The upload request: one file part, the bearer token only when there is one. */

@@ -1,31 +1,38 @@
-import type { _ZorvaniDriversAppState } from "../app/main";
 import { parseBridgeMessage, type BridgeMessage } from "./bridge_message";
 
+/** What the page's messages can ask the app for; each type's action runs one of these. */
+export interface BridgeActions {
+  needFcm(jwt: string | null): Promise<void>;
+  logout(): void;
+  sendSingleLocation(): Promise<void>;
+  pickAvatar(uploadUrl: string, token: string): Promise<void>;
+  openExternalUrl(url: string): Promise<void>;
+}
+
 type Action<T extends BridgeMessage["type"]> = (
-  host: _ZorvaniDriversAppState,
+  actions: BridgeActions,
   message: Extract<BridgeMessage, { type: T }>,
 ) => Promise<void>;
 
-const actions: { readonly [T in BridgeMessage["type"]]: Action<T> } = {
-  need_fcm: (host, message) => host._needFcm(message.jwt),
-  logout: (host) => {
-    // Only the login token is forgotten: the push token stays and the device stays registered.
-    host._jwt = null;
+const table: { readonly [T in BridgeMessage["type"]]: Action<T> } = {
+  need_fcm: (actions, message) => actions.needFcm(message.jwt),
+  logout: (actions) => {
+    actions.logout();
     return Promise.resolve();
   },
-  need_location: (host) => host._sendSingleLocation(),
-  pick_avatar: (host, message) => host._pickAvatar(message.uploadUrl, message.token),
-  open_external_url: (host, message) => openIfGiven(host, message.url),
-  open_url: (host, message) => openIfGiven(host, message.url),
+  need_location: (actions) => actions.sendSingleLocation(),
+  pick_avatar: (actions, message) => actions.pickAvatar(message.uploadUrl, message.token),
+  open_external_url: (actions, message) => openIfGiven(actions, message.url),
+  open_url: (actions, message) => openIfGiven(actions, message.url),
 };
 
-async function openIfGiven(host: _ZorvaniDriversAppState, url: string): Promise<void> {
-  if (url !== "") await host._openExternalUrl(url);
+async function openIfGiven(actions: BridgeActions, url: string): Promise<void> {
+  if (url !== "") await actions.openExternalUrl(url);
 }
 
 /** Handles one posted text; completes when its action has. Malformed JSON values throw. */
-export async function handleWebMessage(host: _ZorvaniDriversAppState, text: string): Promise<void> {
+export async function handleWebMessage(actions: BridgeActions, text: string): Promise<void> {
   const message = parseBridgeMessage(text);
   if (message === null) return;
-  await (actions[message.type] as Action<typeof message.type>)(host, message);
+  await (table[message.type] as Action<typeof message.type>)(actions, message);
 }

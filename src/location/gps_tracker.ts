@@ -36,9 +36,9 @@ export const POSITION_STREAM_REQUEST: PositionStreamRequest = Object.freeze({
  */
 export class GpsTracker {
   /** The host state's web view; the tracker does not own it. */
-  web: WebViewController;
-  _positionSub: Subscription | null = null;
-  _bridgeInjected = false;
+  private readonly web: Pick<WebViewController, "runJavaScript">;
+  private positionSub: Subscription | null = null;
+  private bridgeInjected = false;
 
   private readonly location: LocationSource;
   private readonly log: DebugLog;
@@ -53,10 +53,20 @@ export class GpsTracker {
    */
   private readonly standingStarts = new Set<number>();
 
-  constructor(web: WebViewController, deps: GpsTrackerDeps) {
+  constructor(web: Pick<WebViewController, "runJavaScript">, deps: GpsTrackerDeps) {
     this.web = web;
     this.location = deps.location;
     this.log = deps.log;
+  }
+
+  /** The active stream subscription, if any. */
+  get currentSubscription(): Subscription | null {
+    return this.positionSub;
+  }
+
+  /** Whether the stub has been run since the last page load. */
+  get isBridgeInjected(): boolean {
+    return this.bridgeInjected;
   }
 
   /** Completes once the stream is followed, or at once when location is not ready; the readiness check's failure is passed on. */
@@ -65,22 +75,22 @@ export class GpsTracker {
     this.standingStarts.add(me);
     let subscribed = false;
     try {
-      if (!(await this._ensureLocationReady())) return;
+      if (!(await this.ensureLocationReady())) return;
       if (!this.isNewestStanding(me)) return;
 
-      const previous = this._positionSub;
+      const previous = this.positionSub;
       if (previous !== null) {
         await previous.cancel();
-        if (this._positionSub === previous) this._positionSub = null;
+        if (this.positionSub === previous) this.positionSub = null;
         if (!this.isNewestStanding(me)) return;
       }
 
       await this.sendSingle();
       if (!this.isNewestStanding(me)) return;
 
-      this._positionSub = this.location.watchPosition(
+      this.positionSub = this.location.watchPosition(
         POSITION_STREAM_REQUEST,
-        (fix) => runDetached(this.log, () => this._sendToWebReal(fix)),
+        (fix) => runDetached(this.log, () => this.sendToWebReal(fix)),
         () => {
           // A stream error is transient on the platform's side; the stream carries on.
         },
@@ -97,10 +107,10 @@ export class GpsTracker {
 
   /** Sends one fresh fix if location is ready; only the readiness check's failure is passed on. */
   async sendSingle(): Promise<void> {
-    if (!(await this._ensureLocationReady())) return;
+    if (!(await this.ensureLocationReady())) return;
     try {
       const fix = await this.location.getCurrentPosition(SINGLE_FIX_REQUEST);
-      await this._sendToWebReal(fix);
+      await this.sendToWebReal(fix);
     } catch {
       // A fix that timed out or failed, or a page that could not take it, is simply skipped:
       // the stream or the next request brings a newer one.
@@ -109,36 +119,37 @@ export class GpsTracker {
 
   /** The page was replaced, so its `DriverBridge` stub is gone. */
   markWebViewReloaded(): void {
-    this._bridgeInjected = false;
+    this.bridgeInjected = false;
   }
 
   /** Ends the position stream; starts still in progress will not subscribe afterwards. */
   async dispose(): Promise<void> {
     this.standingStarts.clear();
-    const sub = this._positionSub;
+    const sub = this.positionSub;
     if (sub === null) return;
     await sub.cancel();
-    if (this._positionSub === sub) this._positionSub = null;
+    if (this.positionSub === sub) this.positionSub = null;
   }
 
   /** Whether location is on and allowed; prompts only while the permission is merely denied. */
-  async _ensureLocationReady(): Promise<boolean> {
+  private async ensureLocationReady(): Promise<boolean> {
     if (!(await this.location.isServiceEnabled())) return false;
     let permission = await this.location.checkPermission();
     if (permission === "denied") permission = await this.location.requestPermission();
     return permission !== "denied" && permission !== "deniedForever";
   }
 
-  async _injectDriverBridgeOnce(): Promise<void> {
-    if (this._bridgeInjected) return;
+  private async injectDriverBridgeOnce(): Promise<void> {
+    if (this.bridgeInjected) return;
     // Set before running, so fixes sent together do not inject twice; a stub that failed is
     // not retried before the next page load.
-    this._bridgeInjected = true;
+    this.bridgeInjected = true;
     await this.web.runJavaScript(DRIVER_BRIDGE_STUB);
   }
 
-  async _sendToWebReal(fix: LocationFix): Promise<void> {
-    await this._injectDriverBridgeOnce();
+  /** Runs the stub if this page has not had it yet, then hands the fix to the page. */
+  async sendToWebReal(fix: LocationFix): Promise<void> {
+    await this.injectDriverBridgeOnce();
     await this.web.runJavaScript(setLocationScript(fix));
   }
 

@@ -1,7 +1,10 @@
-import type { _ZorvaniDriversAppState } from "../app/main";
 import { runDetached } from "../app/detached";
 import { AppError } from "../app/errors";
-import type { NotificationPermissionRequest } from "../platform/push_service";
+import type { DebugLog } from "../platform/debug_log";
+import type { DeviceFacts } from "../platform/device_facts";
+import type { HttpTransport } from "../platform/http_transport";
+import type { NotificationPermissionRequest, PushService } from "../platform/push_service";
+import type { Subscription } from "../platform/subscription";
 import { pushTokenForLog } from "./push_token_log";
 import { registrationRequest } from "./registration_request";
 
@@ -33,82 +36,128 @@ export class DeviceRegistrationError extends AppError {
   }
 }
 
-/**
- * Asks for notification permission, fetches the push token, keeps it current through refresh
- * events, and registers it if the page has already handed over a login token. Failures reach
- * the caller, which only logs them.
- */
-export async function initPushEarly(host: _ZorvaniDriversAppState): Promise<void> {
-  const { push, log } = host.seams;
-  try {
-    await push.requestPermission(NOTIFICATION_PERMISSION_REQUEST);
-  } catch (error) {
-    throw new NotificationPermissionError(error);
-  }
-  host._fcmToken = await host._getFcmTokenSafely();
-  logPushToken(host, "FCM TOKEN (early): ", host._fcmToken);
-  if (host._tokenRefreshSub !== null) runDetached(log, host._tokenRefreshSub.cancel());
-  // A screen closed while the prompt was open has no one left to cancel a new subscription.
-  if (host._disposed) return;
-  host._tokenRefreshSub = push.onTokenRefresh((token) => {
-    host._fcmToken = token;
-    logPushToken(host, "FCM TOKEN (refresh): ", token);
-    if (host._jwt !== null) runDetached(log, host._registerDevice(token));
-  });
-  const token = host._fcmToken;
-  if (host._jwt !== null && token !== null) await host._registerDevice(token);
+/** What device registration is built from. */
+export interface DeviceRegistrationDeps {
+  readonly push: Pick<PushService, "requestPermission" | "getToken" | "onTokenRefresh">;
+  readonly device: DeviceFacts;
+  readonly http: Pick<HttpTransport, "postJson">;
+  readonly log: DebugLog;
+  readonly registerDeviceUrl: string;
+  /** Log push tokens whole rather than shortened. */
+  readonly logFullPushToken: boolean;
 }
 
-/** The push token, or null when the phone has none or the service cannot give it. */
-export async function getFcmTokenSafely(host: _ZorvaniDriversAppState): Promise<string | null> {
-  try {
-    return await host.seams.push.getToken();
-  } catch {
-    return null;
-  }
+/** What device registration holds, as a read-only view. */
+export interface RegistrationSnapshot {
+  readonly jwt: string | null;
+  readonly fcmToken: string | null;
+  readonly tokenRefreshSub: Subscription | null;
 }
 
 /**
- * Registers the push token with the service, authorized by the login token. The server's answer,
- * whatever its status, has nothing the app acts on. Nothing is sent without a login token.
+ * Keeps the phone registered for push notifications: owns the login token the page hands over,
+ * the push token, and the subscription that keeps the push token current. A registration is
+ * sent whenever both tokens are known.
  */
-export async function registerDevice(host: _ZorvaniDriversAppState, token: string): Promise<void> {
-  if (host._jwt === null) return;
-  let facts;
-  try {
-    facts = await host.seams.device.read();
-  } catch (error) {
-    throw new DeviceRegistrationError("the device facts could not be read", error);
-  }
-  // A "logout" may have arrived while the facts were read; the request then has no one to act for.
-  const jwt = host._jwt;
-  if (jwt === null) return;
-  const request = registrationRequest(host.settings.registerDeviceUrl, jwt, token, facts);
-  try {
-    await host.seams.http.postJson(request);
-  } catch (error) {
-    throw new DeviceRegistrationError("the device registration could not be sent", error);
-  }
-}
+export class DeviceRegistration {
+  private jwt: string | null = null;
+  private fcmToken: string | null = null;
+  private tokenRefreshSub: Subscription | null = null;
+  /** Set once disposed, so that work still in flight makes no new subscriptions. */
+  private disposed = false;
 
-/**
- * The "need_fcm" action: keeps the page's login token, makes sure a push token is known,
- * registers it, then opens a waiting route. A registration that cannot be sent fails the action
- * before the route is opened.
- */
-export async function needFcm(host: _ZorvaniDriversAppState, jwt: string | null): Promise<void> {
-  host._jwt = jwt;
-  if (host._fcmToken === null) {
-    const fetched = await host._getFcmTokenSafely();
-    // A refresh event during the fetch carries a newer token than the fetch answered with.
-    if (host._fcmToken === null) host._fcmToken = fetched;
-  }
-  const token = host._fcmToken;
-  logPushToken(host, "FCM TOKEN (need_fcm): ", token);
-  if (token !== null) await host._registerDevice(token);
-  await host._flushPendingRoute();
-}
+  constructor(private readonly deps: DeviceRegistrationDeps) {}
 
-function logPushToken(host: _ZorvaniDriversAppState, prefix: string, token: string | null): void {
-  host.seams.log.write(prefix + pushTokenForLog(token, host.settings.logFullPushToken));
+  snapshot(): RegistrationSnapshot {
+    return { jwt: this.jwt, fcmToken: this.fcmToken, tokenRefreshSub: this.tokenRefreshSub };
+  }
+
+  /**
+   * Asks for notification permission, fetches the push token, keeps it current through refresh
+   * events, and registers it if the page has already handed over a login token. Failures reach
+   * the caller, which only logs them.
+   */
+  async initPushEarly(): Promise<void> {
+    const { push, log } = this.deps;
+    try {
+      await push.requestPermission(NOTIFICATION_PERMISSION_REQUEST);
+    } catch (error) {
+      throw new NotificationPermissionError(error);
+    }
+    this.fcmToken = await this.getFcmTokenSafely();
+    this.logPushToken("FCM TOKEN (early): ", this.fcmToken);
+    if (this.tokenRefreshSub !== null) runDetached(log, this.tokenRefreshSub.cancel());
+    // A screen closed while the prompt was open has no one left to cancel a new subscription.
+    if (this.disposed) return;
+    this.tokenRefreshSub = push.onTokenRefresh((token) => {
+      this.fcmToken = token;
+      this.logPushToken("FCM TOKEN (refresh): ", token);
+      if (this.jwt !== null) runDetached(log, this.registerDevice(token));
+    });
+    const token = this.fcmToken;
+    if (this.jwt !== null && token !== null) await this.registerDevice(token);
+  }
+
+  /** The push token, or null when the phone has none or the service cannot give it. */
+  async getFcmTokenSafely(): Promise<string | null> {
+    try {
+      return await this.deps.push.getToken();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Registers the push token with the service, authorized by the login token. The server's answer,
+   * whatever its status, has nothing the app acts on. Nothing is sent without a login token.
+   */
+  async registerDevice(token: string): Promise<void> {
+    if (this.jwt === null) return;
+    let facts;
+    try {
+      facts = await this.deps.device.read();
+    } catch (error) {
+      throw new DeviceRegistrationError("the device facts could not be read", error);
+    }
+    // A "logout" may have arrived while the facts were read; the request then has no one to act for.
+    const jwt = this.jwt;
+    if (jwt === null) return;
+    const request = registrationRequest(this.deps.registerDeviceUrl, jwt, token, facts);
+    try {
+      await this.deps.http.postJson(request);
+    } catch (error) {
+      throw new DeviceRegistrationError("the device registration could not be sent", error);
+    }
+  }
+
+  /**
+   * The registration part of "need_fcm": keeps the page's login token, makes sure a push token
+   * is known, and registers it. A registration that cannot be sent fails the caller.
+   */
+  async needFcm(jwt: string | null): Promise<void> {
+    this.jwt = jwt;
+    if (this.fcmToken === null) {
+      const fetched = await this.getFcmTokenSafely();
+      // A refresh event during the fetch carries a newer token than the fetch answered with.
+      if (this.fcmToken === null) this.fcmToken = fetched;
+    }
+    const token = this.fcmToken;
+    this.logPushToken("FCM TOKEN (need_fcm): ", token);
+    if (token !== null) await this.registerDevice(token);
+  }
+
+  /** "logout": only the login token is forgotten; the push token stays and so does the registration. */
+  logout(): void {
+    this.jwt = null;
+  }
+
+  /** Cancels the token-refresh subscription, and keeps a set-up still in flight from making one. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.tokenRefreshSub !== null) runDetached(this.deps.log, this.tokenRefreshSub.cancel());
+  }
+
+  private logPushToken(prefix: string, token: string | null): void {
+    this.deps.log.write(prefix + pushTokenForLog(token, this.deps.logFullPushToken));
+  }
 }

@@ -1,6 +1,8 @@
-import type { _ZorvaniDriversAppState } from "../app/main";
 import { runDetached } from "../app/detached";
-import type { PushMessage } from "../platform/push_service";
+import type { HostObserver } from "../app/host_observer";
+import type { Clock } from "../platform/clock";
+import type { DebugLog } from "../platform/debug_log";
+import type { PushMessage, PushService } from "../platform/push_service";
 
 /** A notification naming the same route again within this many milliseconds is dropped. */
 export const REPEAT_WINDOW_MS = 3000;
@@ -8,63 +10,111 @@ export const REPEAT_WINDOW_MS = 3000;
 /** The data member of a push message that names a route inside the web application. */
 export const ROUTE_MEMBER = "route";
 
-/**
- * Subscribes to foreground and opened-app messages and asks once for the message that started
- * the app. The subscriptions last as long as the app, so they are not kept.
- */
-export function wirePush(host: _ZorvaniDriversAppState): void {
-  const { push, log } = host.seams;
-  const deliver = (message: PushMessage): void => runDetached(log, host._handlePush(message));
-  push.onMessage(deliver);
-  push.onMessageOpenedApp(deliver);
-  runDetached(log, async () => {
-    const initial = await push.getInitialMessage();
-    if (initial !== null) deliver(initial);
-  });
+/** What notification routing is built from. */
+export interface NotificationRoutingDeps {
+  readonly push: Pick<PushService, "onMessage" | "onMessageOpenedApp" | "getInitialMessage">;
+  readonly log: DebugLog;
+  readonly clock: Clock;
+  /** The origin routes are appended to. */
+  readonly webOrigin: string;
+  /** Loads a URL in the web view; resolves once the load is accepted. */
+  loadUrl(url: string): Promise<void>;
+  /** Whether a page has finished loading, so that a route can be opened at once. */
+  isPageReady(): boolean;
+  readonly observer?: HostObserver | undefined;
+}
+
+/** What notification routing holds, as a read-only view. */
+export interface RoutingSnapshot {
+  readonly pendingRoute: string | null;
+  readonly lastRoute: string | null;
+  readonly lastRouteAt: Date | null;
 }
 
 /**
- * Accepts the route a message names, unless it repeats the last one within the repeat window,
- * and opens it once a page is ready. Completes when the route is open or left waiting.
+ * Opens the routes that notifications name: at once when a page is ready, otherwise once one is.
+ * Owns the route waiting to be opened and the last accepted route with its time.
  */
-export async function handlePush(
-  host: _ZorvaniDriversAppState,
-  message: PushMessage,
-): Promise<void> {
-  const route = routeOf(message);
-  if (route === null) return;
-  const now = host.seams.clock.now();
-  // Read and written without waiting in between, so two deliveries of one route can't both pass.
-  if (isRepeat(host, route, now)) return;
-  host._lastRoute = route;
-  host._lastRouteAt = now;
-  host._pendingRoute = route;
-  await host._flushPendingRoute();
-}
+export class NotificationRouting {
+  private pendingRoute: string | null = null;
+  private lastRoute: string | null = null;
+  private lastRouteAt: Date | null = null;
 
-/** Opens the waiting route, if there is one and a page has finished loading. */
-export async function flushPendingRoute(host: _ZorvaniDriversAppState): Promise<void> {
-  const route = host._pendingRoute;
-  if (route === null || !host._pageReady) return;
-  host._pendingRoute = null;
-  await host._openUrl(route);
-}
+  constructor(private readonly deps: NotificationRoutingDeps) {}
 
-/**
- * Loads the web origin followed by the path. A load the web view refuses leaves the path waiting
- * for the next flush, unless a newer route has been accepted meanwhile: that one is the driver's
- * latest tap and must not be replaced by an older one.
- */
-export async function openUrl(host: _ZorvaniDriversAppState, path: string): Promise<void> {
-  const route = asRoute(path);
-  if (route === null) return;
-  const acceptedBefore = host._lastRouteAt;
-  try {
-    await host._web.loadRequest(host.settings.webOrigin + route);
-  } catch {
-    if (host._pendingRoute === null && host._lastRouteAt === acceptedBefore) {
-      host._pendingRoute = route;
+  snapshot(): RoutingSnapshot {
+    return {
+      pendingRoute: this.pendingRoute,
+      lastRoute: this.lastRoute,
+      lastRouteAt: this.lastRouteAt,
+    };
+  }
+
+  /**
+   * Subscribes to foreground and opened-app messages and asks once for the message that started
+   * the app. The subscriptions last as long as the app, so they are not kept.
+   */
+  wirePush(): void {
+    const { push, log } = this.deps;
+    const deliver = (message: PushMessage): void => runDetached(log, this.handlePush(message));
+    push.onMessage(deliver);
+    push.onMessageOpenedApp(deliver);
+    runDetached(log, async () => {
+      const initial = await push.getInitialMessage();
+      if (initial !== null) deliver(initial);
+    });
+  }
+
+  /**
+   * Accepts the route a message names, unless it repeats the last one within the repeat window,
+   * and opens it once a page is ready. Completes when the route is open or left waiting.
+   */
+  async handlePush(message: PushMessage): Promise<void> {
+    const route = routeOf(message);
+    if (route === null) return;
+    const now = this.deps.clock.now();
+    // Read and written without waiting in between, so two deliveries of one route can't both pass.
+    if (this.isRepeat(route, now)) {
+      this.deps.observer?.routeDropped?.(route, "repeat");
+      return;
     }
+    this.lastRoute = route;
+    this.lastRouteAt = now;
+    this.pendingRoute = route;
+    await this.flushPendingRoute();
+  }
+
+  /** Opens the waiting route, if there is one and a page has finished loading. */
+  async flushPendingRoute(): Promise<void> {
+    const route = this.pendingRoute;
+    if (route === null || !this.deps.isPageReady()) return;
+    this.pendingRoute = null;
+    await this.openUrl(route);
+  }
+
+  /**
+   * Loads the web origin followed by the path. A load the web view refuses leaves the path waiting
+   * for the next flush, unless a newer route has been accepted meanwhile: that one is the driver's
+   * latest tap and must not be replaced by an older one.
+   */
+  async openUrl(path: string): Promise<void> {
+    const route = asRoute(path);
+    if (route === null) return;
+    const acceptedBefore = this.lastRouteAt;
+    try {
+      await this.deps.loadUrl(this.deps.webOrigin + route);
+    } catch {
+      if (this.pendingRoute === null && this.lastRouteAt === acceptedBefore) {
+        this.pendingRoute = route;
+      }
+    }
+  }
+
+  private isRepeat(route: string, now: Date): boolean {
+    if (route !== this.lastRoute || this.lastRouteAt === null) return false;
+    const elapsedMs = Math.trunc(now.getTime() - this.lastRouteAt.getTime());
+    // A clock set back gives a negative difference, which counts as a repeat too.
+    return elapsedMs < REPEAT_WINDOW_MS;
   }
 }
 
@@ -91,11 +141,4 @@ function asRoute(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === "") return null;
   return trimmed.startsWith("/") ? trimmed : `/${trimmed}`;
-}
-
-function isRepeat(host: _ZorvaniDriversAppState, route: string, now: Date): boolean {
-  if (route !== host._lastRoute || host._lastRouteAt === null) return false;
-  const elapsedMs = Math.trunc(now.getTime() - host._lastRouteAt.getTime());
-  // A clock set back gives a negative difference, which counts as a repeat too.
-  return elapsedMs < REPEAT_WINDOW_MS;
 }

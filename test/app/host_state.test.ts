@@ -1,4 +1,6 @@
 import { BRIDGE_CHANNEL } from "../../src/app/main";
+import { DRIVER_BRIDGE_STUB } from "../../src/location/driver_bridge_script";
+import { GpsTracker } from "../../src/location/gps_tracker";
 import { WEB_VIEW_SETTINGS } from "../../src/platform/web_view_host";
 import { Deferred, settle } from "../fakes/deferred";
 import { OUR_PAGE, TEST_ORIGIN, newHost, startedHost } from "../fakes/host";
@@ -6,15 +8,7 @@ import { OUR_PAGE, TEST_ORIGIN, newHost, startedHost } from "../fakes/host";
 describe("the host state", () => {
   test("starts with the documented field values", () => {
     const { host } = newHost();
-    expect({
-      jwt: host._jwt,
-      pageReady: host._pageReady,
-      pendingRoute: host._pendingRoute,
-      lastRoute: host._lastRoute,
-      lastRouteAt: host._lastRouteAt,
-      fcmToken: host._fcmToken,
-      tokenRefreshSub: host._tokenRefreshSub,
-    }).toEqual({
+    expect(host.snapshot()).toEqual({
       jwt: null,
       pageReady: false,
       pendingRoute: null,
@@ -25,8 +19,8 @@ describe("the host state", () => {
     });
   });
 
-  test("creation configures one web view in order and starts loading the web origin", () => {
-    const { host, fakes, web } = startedHost();
+  test("creation configures one web view in order and starts loading the web origin", async () => {
+    const { fakes, web } = startedHost();
 
     expect(fakes.webViewHost.controllers).toHaveLength(1);
     expect(web.settings).toEqual(WEB_VIEW_SETTINGS);
@@ -36,9 +30,11 @@ describe("the host state", () => {
       { op: "setNavigationHandlers" },
       { op: "loadRequest", url: TEST_ORIGIN },
     ]);
-    expect(host._web).toBe(web);
-    expect(host._gps.web).toBe(web);
-    expect(host._gps._bridgeInjected).toBe(false);
+
+    // The tracker feeds that same web view, and its first fix brings the stub.
+    web.finishPage(`${TEST_ORIGIN}/`);
+    await settle();
+    expect(web.ranScripts[0]).toBe(DRIVER_BRIDGE_STUB);
   });
 
   test("creation waits for nothing: a load not yet accepted and an open notification prompt do not hold it", () => {
@@ -55,7 +51,7 @@ describe("the host state", () => {
     host.initState();
 
     expect(fakes.webViewHost.controller.loadedUrls).toEqual([TEST_ORIGIN]);
-    expect(host._gps).toBeDefined();
+    expect(host.tracker).toBeInstanceOf(GpsTracker);
     expect(load?.settled).toBe(false);
     expect(permission.settled).toBe(false);
   });
@@ -81,18 +77,18 @@ describe("the page-finished handler", () => {
     const { host, web } = startedHost();
     const order: string[] = [];
     const start = new Deferred<void>();
-    jest.spyOn(host._gps, "markWebViewReloaded").mockImplementation(() => order.push("mark"));
-    jest.spyOn(host._gps, "start").mockImplementation(() => {
+    jest.spyOn(host.tracker, "markWebViewReloaded").mockImplementation(() => order.push("mark"));
+    jest.spyOn(host.tracker, "start").mockImplementation(() => {
       order.push("start");
       return start.promise;
     });
-    jest.spyOn(host, "_flushPendingRoute").mockImplementation(() => {
+    jest.spyOn(host, "flushPendingRoute").mockImplementation(() => {
       order.push("flush");
       return Promise.resolve();
     });
 
     web.finishPage(`${TEST_ORIGIN}/`);
-    expect(host._pageReady).toBe(true);
+    expect(host.snapshot().pageReady).toBe(true);
     await settle();
     expect(order).toEqual(["mark", "start"]);
 
@@ -103,8 +99,8 @@ describe("the page-finished handler", () => {
 
   test("a tracker start that fails skips the route flush for that load and is logged", async () => {
     const { host, fakes, web } = startedHost();
-    jest.spyOn(host._gps, "start").mockRejectedValue(new Error("location service unavailable"));
-    const flush = jest.spyOn(host, "_flushPendingRoute");
+    jest.spyOn(host.tracker, "start").mockRejectedValue(new Error("location service unavailable"));
+    const flush = jest.spyOn(host, "flushPendingRoute");
 
     web.finishPage(`${TEST_ORIGIN}/`);
     await settle();
@@ -118,28 +114,30 @@ describe("the page-finished handler", () => {
     web.finishPage(`${TEST_ORIGIN}/`);
     web.finishPage(`${TEST_ORIGIN}/orders/15`);
     await settle();
-    expect(host._pageReady).toBe(true);
+    expect(host.snapshot().pageReady).toBe(true);
   });
 });
 
 describe("disposal", () => {
   test("cancels the token-refresh subscription and ends the tracker", async () => {
-    const { host } = startedHost();
+    const { host, fakes } = startedHost();
     await settle();
-    const cancel = jest.fn(() => Promise.resolve());
-    host._tokenRefreshSub = { cancel };
-    const dispose = jest.spyOn(host._gps, "dispose");
+    const [refresh] = fakes.push.tokenRefresh.subscriptions;
+    expect(host.snapshot().tokenRefreshSub).toBe(refresh);
+    const dispose = jest.spyOn(host.tracker, "dispose");
 
     host.dispose();
 
-    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(refresh?.cancelCalls).toBe(1);
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
   test("with no token-refresh subscription only the tracker is ended", () => {
-    const { host } = startedHost();
-    host._tokenRefreshSub = null;
-    const dispose = jest.spyOn(host._gps, "dispose");
+    const { host, fakes } = newHost();
+    fakes.push.permission.hold();
+    host.initState();
+    expect(host.snapshot().tokenRefreshSub).toBeNull();
+    const dispose = jest.spyOn(host.tracker, "dispose");
 
     expect(() => host.dispose()).not.toThrow();
     expect(dispose).toHaveBeenCalledTimes(1);
@@ -149,10 +147,12 @@ describe("disposal", () => {
 describe("the bridge channel", () => {
   test("hands our pages' texts to the dispatcher", async () => {
     const { host, web } = startedHost();
-    host._jwt = "jwt-1";
+    await settle();
+    await host.needFcm("jwt-1");
+    expect(host.snapshot().jwt).toBe("jwt-1");
     web.post(JSON.stringify({ type: "logout" }), OUR_PAGE);
     await settle();
-    expect(host._jwt).toBeNull();
+    expect(host.snapshot().jwt).toBeNull();
   });
 });
 
@@ -167,6 +167,6 @@ describe("disposal while the early push set-up waits", () => {
     await settle();
 
     expect(fakes.push.tokenRefresh.live).toEqual([]);
-    expect(host._tokenRefreshSub).toBeNull();
+    expect(host.snapshot().tokenRefreshSub).toBeNull();
   });
 });

@@ -96,7 +96,7 @@ describe("a failing avatar upload", () => {
       expect(pageCalls(web)).toEqual([...before, `danger: ${text}`]);
       expect(fakes.log.lines).toEqual([text]);
       expect(fakes.log.unhandled).toEqual([]);
-      expect(host._jwt).toBeNull();
+      expect(host.snapshot().jwt).toBeNull();
       expect(web.loadedUrls).toEqual([]);
       expect(fakes.opener.opened).toEqual([]);
     },

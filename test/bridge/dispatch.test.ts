@@ -1,14 +1,17 @@
 import { Deferred, settle } from "../fakes/deferred";
 import { OUR_PAGE, TEST_ORIGIN, startedHost } from "../fakes/host";
 
-function hostWithSpies() {
+/** A started host whose page has handed over the login token "jwt-1", its actions spied on. */
+async function hostWithSpies() {
   const started = startedHost();
   const { host } = started;
+  await settle();
+  await host.needFcm("jwt-1");
   const spies = {
-    needFcm: jest.spyOn(host, "_needFcm").mockResolvedValue(undefined),
-    sendSingleLocation: jest.spyOn(host, "_sendSingleLocation").mockResolvedValue(undefined),
-    pickAvatar: jest.spyOn(host, "_pickAvatar").mockResolvedValue(undefined),
-    openExternalUrl: jest.spyOn(host, "_openExternalUrl").mockResolvedValue(undefined),
+    needFcm: jest.spyOn(host, "needFcm").mockResolvedValue(undefined),
+    sendSingleLocation: jest.spyOn(host, "sendSingleLocation").mockResolvedValue(undefined),
+    pickAvatar: jest.spyOn(host, "pickAvatar").mockResolvedValue(undefined),
+    openExternalUrl: jest.spyOn(host, "openExternalUrl").mockResolvedValue(undefined),
   };
   return { ...started, spies };
 }
@@ -32,8 +35,8 @@ describe("bridge dispatch", () => {
     [{ type: "open_url", url: ["a"] }, "openExternalUrl", ['["a"]']],
     [{ type: "open_url", url: "  " }, "openExternalUrl", ["  "]],
   ] as const)("%j runs %s with %j", async (message, action, args) => {
-    const { host, spies } = hostWithSpies();
-    await host._handleWebMessage(JSON.stringify(message));
+    const { host, spies } = await hostWithSpies();
+    await host.handleWebMessage(JSON.stringify(message));
     expect(spies[action]).toHaveBeenCalledTimes(1);
     expect(spies[action]).toHaveBeenCalledWith(...args);
     for (const [name, spy] of Object.entries(spies)) {
@@ -46,18 +49,18 @@ describe("bridge dispatch", () => {
     [{ type: "open_external_url", url: null }],
     [{ type: "open_url", url: "" }],
   ])("%j opens nothing", async (message) => {
-    const { host, spies } = hostWithSpies();
-    await host._handleWebMessage(JSON.stringify(message));
+    const { host, spies } = await hostWithSpies();
+    await host.handleWebMessage(JSON.stringify(message));
     expect(spies.openExternalUrl).not.toHaveBeenCalled();
   });
 
   test("waits for the chosen action to complete", async () => {
-    const { host, spies } = hostWithSpies();
+    const { host, spies } = await hostWithSpies();
     const fixSent = new Deferred<void>();
     spies.sendSingleLocation.mockReturnValue(fixSent.promise);
     let done = false;
 
-    const handling = host._handleWebMessage('{"type":"need_location"}').then(() => (done = true));
+    const handling = host.handleWebMessage('{"type":"need_location"}').then(() => (done = true));
     await settle();
     expect(done).toBe(false);
 
@@ -67,34 +70,31 @@ describe("bridge dispatch", () => {
   });
 
   test("messages are not queued: a waiting action does not hold back the next message", async () => {
-    const { host, web, spies } = hostWithSpies();
+    const { host, web, spies } = await hostWithSpies();
     spies.pickAvatar.mockReturnValue(new Deferred<void>().promise);
-    host._jwt = "jwt-1";
 
     web.post('{"type":"pick_avatar","uploadUrl":"https://api/u"}', OUR_PAGE);
     web.post('{"type":"logout"}', OUR_PAGE);
     await settle();
 
-    expect(host._jwt).toBeNull();
+    expect(host.snapshot().jwt).toBeNull();
   });
 
   test("logout forgets only the login token", async () => {
-    const { host, fakes, spies } = hostWithSpies();
+    const { host, fakes, spies } = await hostWithSpies();
     await settle();
-    host._jwt = "jwt-1";
-    host._fcmToken = "fcm-1";
     const posts = fakes.http.jsonPosts.length;
 
-    await host._handleWebMessage('{"type":"logout","jwt":5}');
+    await host.handleWebMessage('{"type":"logout","jwt":5}');
 
-    expect(host._jwt).toBeNull();
-    expect(host._fcmToken).toBe("fcm-1");
+    expect(host.snapshot().jwt).toBeNull();
+    expect(host.snapshot().fcmToken).toBe("fcm-token-1");
     expect(fakes.http.jsonPosts).toHaveLength(posts);
     expect(spies.needFcm).not.toHaveBeenCalled();
   });
 
   test("an action's failure ends the handling and is logged", async () => {
-    const { web, fakes, spies } = hostWithSpies();
+    const { web, fakes, spies } = await hostWithSpies();
     spies.sendSingleLocation.mockRejectedValue(new Error("permission request already open"));
 
     web.post('{"type":"need_location"}', OUR_PAGE);
@@ -127,15 +127,14 @@ describe("bad input on the bridge", () => {
     ["a 10 MB type", JSON.stringify({ type: "x".repeat(10_000_000) }), false],
     ["a 10 MB url", JSON.stringify({ type: "noop", url: "u".repeat(10_000_000) }), false],
   ])("%s changes nothing (failure logged: %s)", async (_name, text, logged) => {
-    const { host, web, fakes, spies } = hostWithSpies();
+    const { host, web, fakes, spies } = await hostWithSpies();
     await settle();
-    host._jwt = "jwt-1";
     const linesBefore = fakes.log.lines.length;
 
     web.post(text, OUR_PAGE);
     await settle();
 
-    expect(host._jwt).toBe("jwt-1");
+    expect(host.snapshot().jwt).toBe("jwt-1");
     for (const spy of Object.values(spies)) expect(spy).not.toHaveBeenCalled();
     const newLines = fakes.log.lines.slice(linesBefore);
     expect(newLines).toHaveLength(logged ? 1 : 0);
@@ -143,10 +142,10 @@ describe("bad input on the bridge", () => {
   });
 
   test("an own __proto__ member is not mistaken for the message's members", async () => {
-    const { host, spies } = hostWithSpies();
-    await host._handleWebMessage('{"__proto__":{"type":"logout"}}');
-    host._jwt = "jwt-1";
-    await host._handleWebMessage('{"type":"need_fcm","__proto__":{"jwt":"evil"}}');
+    const { host, spies } = await hostWithSpies();
+    await host.handleWebMessage('{"__proto__":{"type":"logout"}}');
+    expect(host.snapshot().jwt).toBe("jwt-1");
+    await host.handleWebMessage('{"type":"need_fcm","__proto__":{"jwt":"evil"}}');
     expect(spies.needFcm).toHaveBeenCalledWith(null);
   });
 });
@@ -163,16 +162,15 @@ describe("the origin check", () => {
     ["an empty origin", ""],
     ["a data URL", "data:text/html,hi"],
   ])("drops a message from %s and logs it", async (_name, origin) => {
-    const { host, web, fakes, spies } = hostWithSpies();
+    const { host, web, fakes, spies } = await hostWithSpies();
     await settle();
-    host._jwt = "jwt-1";
     const before = fakes.log.lines.length;
 
     web.post('{"type":"logout"}', { origin, isMainFrame: true });
     web.post('{"type":"need_fcm","jwt":"stolen"}', { origin, isMainFrame: false });
     await settle();
 
-    expect(host._jwt).toBe("jwt-1");
+    expect(host.snapshot().jwt).toBe("jwt-1");
     expect(spies.needFcm).not.toHaveBeenCalled();
     expect(fakes.log.lines.slice(before)).toEqual([
       `AppBridge: dropped a message from a foreign origin: ${String(origin)}`,
@@ -186,18 +184,16 @@ describe("the origin check", () => {
     ["its explicit default port", "https://drivers.example.com:443"],
     ["an upper-case host", "https://DRIVERS.example.com"],
   ])("accepts a message from %s", async (_name, origin) => {
-    const { host, web } = hostWithSpies();
-    host._jwt = "jwt-1";
+    const { host, web } = await hostWithSpies();
     web.post('{"type":"logout"}', { origin });
     await settle();
-    expect(host._jwt).toBeNull();
+    expect(host.snapshot().jwt).toBeNull();
   });
 
   test("accepts a message when the platform cannot tell the sender", async () => {
-    const { host, web } = hostWithSpies();
-    host._jwt = "jwt-1";
+    const { host, web } = await hostWithSpies();
     web.post('{"type":"logout"}', {});
     await settle();
-    expect(host._jwt).toBeNull();
+    expect(host.snapshot().jwt).toBeNull();
   });
 });

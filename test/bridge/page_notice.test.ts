@@ -29,7 +29,7 @@ describe("page notices", () => {
     const { host, web } = startedHost();
     const held = web.scripts.hold();
     let done = false;
-    const shown = host._uiMsg("Готово ✅", "success").then(() => (done = true));
+    const shown = host.uiMsg("Готово ✅", "success").then(() => (done = true));
     await Promise.resolve();
     expect(web.ranScripts).toContain(
       "window.__zvnProfileMsg && window.__zvnProfileMsg('Готово ✅', 'success');",
@@ -45,7 +45,7 @@ describe("page notices", () => {
     await settle();
     const before = fakes.log.lines.length;
     web.scripts.failOnce(new Error("web view gone"));
-    await expect(host._uiMsg("x", "info")).resolves.toBeUndefined();
+    await expect(host.uiMsg("x", "info")).resolves.toBeUndefined();
     expect(fakes.log.lines).toHaveLength(before);
   });
 });

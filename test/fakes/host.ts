@@ -1,4 +1,4 @@
-import { _ZorvaniDriversAppState, type HostSeams } from "../../src/app/main";
+import { DriversAppState, type HostSeams } from "../../src/app/main";
 import { pushProjectOptions, type AppSettings } from "../../src/app/settings";
 import { FakeClock } from "./fake_clock";
 import { FakeDebugLog } from "./fake_debug_log";
@@ -48,11 +48,11 @@ export const testSettings: AppSettings = {
 
 /** A host state on fakes, not yet through its creation sequence. */
 export function newHost(overrides: Partial<AppSettings> = {}): {
-  host: _ZorvaniDriversAppState;
+  host: DriversAppState;
   fakes: FakeSeams;
 } {
   const fakes = fakeSeams();
-  const host = new _ZorvaniDriversAppState({
+  const host = new DriversAppState({
     seams: fakes,
     settings: { ...testSettings, ...overrides },
   });

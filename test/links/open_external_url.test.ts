@@ -27,7 +27,7 @@ describe("opening a URL the page names", () => {
 
   test("text that is not a URL is logged, never handed over", async () => {
     const { host, fakes, web } = await quietHost();
-    await host._openExternalUrl("not a url");
+    await host.openExternalUrl("not a url");
     expect(fakes.opener.opened).toEqual([]);
     expect(fakes.log.lines).toEqual([
       "openExternalUrl error: AppError: not a URL: not a url (caused by TypeError: Invalid URL)",
@@ -38,7 +38,7 @@ describe("opening a URL the page names", () => {
   test("an opener failure is logged and the page is not told", async () => {
     const { host, fakes, web } = await quietHost();
     fakes.opener.openAnswer.failOnce(new Error("no browser"));
-    await expect(host._openExternalUrl("https://example.com/")).resolves.toBeUndefined();
+    await expect(host.openExternalUrl("https://example.com/")).resolves.toBeUndefined();
     expect(fakes.log.lines).toEqual(["openExternalUrl error: Error: no browser"]);
     expect(web.ranScripts).toEqual([]);
   });
@@ -46,7 +46,7 @@ describe("opening a URL the page names", () => {
   test("the opener's answer that no app took it is not an error", async () => {
     const { host, fakes } = await quietHost();
     fakes.opener.openAnswer.once(false);
-    await host._openExternalUrl("https://example.com/");
+    await host.openExternalUrl("https://example.com/");
     expect(fakes.log.lines).toEqual([]);
   });
 });

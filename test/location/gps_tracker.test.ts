@@ -37,7 +37,7 @@ describe("starting the tracker", () => {
     await started;
     expect(web.ranScripts).toEqual([DRIVER_BRIDGE_STUB, setHere]);
     expect(location.liveWatchers.map((w) => w.request)).toEqual([POSITION_STREAM_REQUEST]);
-    expect(gps._positionSub).toBe(location.watchers.subscriptions[0]);
+    expect(gps.currentSubscription).toBe(location.watchers.subscriptions[0]);
   });
 
   test("sends each movement to the page, without the stub again", async () => {
@@ -57,7 +57,7 @@ describe("starting the tracker", () => {
     const [first, second] = location.watchers.subscriptions;
     expect(first?.cancelled).toBe(true);
     expect(location.liveWatchers).toHaveLength(1);
-    expect(gps._positionSub).toBe(second);
+    expect(gps.currentSubscription).toBe(second);
   });
 
   test.each<[string, boolean, LocationPermission, LocationPermission | null, boolean]>([
@@ -186,7 +186,7 @@ describe("the DriverBridge stub", () => {
   test("runs once when fixes are sent together", async () => {
     const { gps, web } = tracker();
     const stub = web.scripts.hold();
-    const sending = [gps._sendToWebReal(here), gps._sendToWebReal(moved), gps.sendSingle()];
+    const sending = [gps.sendToWebReal(here), gps.sendToWebReal(moved), gps.sendSingle()];
     await settle();
     stub.resolve();
     await Promise.all(sending);
@@ -202,7 +202,7 @@ describe("the DriverBridge stub", () => {
     location.move(moved);
     await settle();
     expect(web.ranScripts).toEqual([DRIVER_BRIDGE_STUB, setMoved]);
-    expect(gps._bridgeInjected).toBe(true);
+    expect(gps.isBridgeInjected).toBe(true);
     expect(log.lines).toEqual([]);
   });
 });
@@ -239,12 +239,12 @@ describe("overlapping starts", () => {
     location.permission.always("whileInUse");
     await gps.start();
     expect(location.liveWatchers).toHaveLength(1);
-    const newest = gps._positionSub;
+    const newest = gps.currentSubscription;
 
     olderPrompt.resolve("whileInUse");
     await older;
     expect(location.watchers.subscriptions).toHaveLength(1);
-    expect(gps._positionSub).toBe(newest);
+    expect(gps.currentSubscription).toBe(newest);
     expect(web.ranScripts).toEqual([DRIVER_BRIDGE_STUB, setHere]);
   });
 
@@ -288,7 +288,7 @@ describe("overlapping starts", () => {
     pending.resolve(here);
     await started;
     expect(location.watchers.subscriptions).toHaveLength(0);
-    expect(gps._positionSub).toBeNull();
+    expect(gps.currentSubscription).toBeNull();
   });
 });
 
@@ -297,6 +297,6 @@ test("disposal ends the subscription", async () => {
   await gps.start();
   await gps.dispose();
   expect(location.liveWatchers).toHaveLength(0);
-  expect(gps._positionSub).toBeNull();
+  expect(gps.currentSubscription).toBeNull();
   await gps.dispose();
 });

@@ -43,7 +43,7 @@ describe("the tracker in the host state", () => {
 
   test("a failed readiness check ends the load's handling in the log, before the route flush", async () => {
     const { host, fakes, web } = startedHost();
-    const flush = jest.spyOn(host, "_flushPendingRoute");
+    const flush = jest.spyOn(host, "flushPendingRoute");
     fakes.location.serviceEnabled.failOnce(new Error("location service unavailable"));
     web.finishPage(`${TEST_ORIGIN}/`);
     await settle();
@@ -58,7 +58,7 @@ describe("the tracker in the host state", () => {
 
   test("the route flush waits until the tracker has started", async () => {
     const { host, fakes, web } = startedHost();
-    const flush = jest.spyOn(host, "_flushPendingRoute");
+    const flush = jest.spyOn(host, "flushPendingRoute");
     const fresh = fakes.location.currentPosition.hold();
     web.finishPage(`${TEST_ORIGIN}/`);
     await settle();
@@ -107,7 +107,7 @@ describe("the tracker in the host state", () => {
   test("100 page loads while the permission prompt is open leave one stream, each fix sent once", async () => {
     const { host, fakes, web } = startedHost();
     const { location } = fakes;
-    const flush = jest.spyOn(host, "_flushPendingRoute");
+    const flush = jest.spyOn(host, "flushPendingRoute");
     location.permission.always("denied");
     const prompts = location.permissionRequest.holdAll();
     for (let i = 0; i < 100; i++) web.finishPage(`${TEST_ORIGIN}/orders/${i}`);

@@ -19,10 +19,10 @@ describe("the early push set-up", () => {
         providesAppNotificationSettings: false,
       },
     ]);
-    expect(host._fcmToken).toBe("fcm-token-1");
+    expect(host.snapshot().fcmToken).toBe("fcm-token-1");
     expect(fakes.log.lines).toEqual(["FCM TOKEN (early): fcm-token-1"]);
     expect(fakes.push.tokenRefresh.live).toHaveLength(1);
-    expect(host._tokenRefreshSub).toBe(fakes.push.tokenRefresh.live[0]);
+    expect(host.snapshot().tokenRefreshSub).toBe(fakes.push.tokenRefresh.live[0]);
     expect(fakes.http.jsonPosts).toEqual([]);
   });
 
@@ -44,10 +44,10 @@ describe("the early push set-up", () => {
     const { host, fakes } = hostWith(prepare);
     await settle();
 
-    expect(host._fcmToken).toBeNull();
+    expect(host.snapshot().fcmToken).toBeNull();
     expect(fakes.log.lines).toEqual(["FCM TOKEN (early): null"]);
     fakes.push.refreshToken("fcm-token-2");
-    expect(host._fcmToken).toBe("fcm-token-2");
+    expect(host.snapshot().fcmToken).toBe("fcm-token-2");
   });
 
   test("a failed permission request stops it: no token, no refresh subscription, the failure logged", async () => {
@@ -58,7 +58,7 @@ describe("the early push set-up", () => {
 
     expect(fakes.push.getTokenCalls).toBe(0);
     expect(fakes.push.tokenRefresh.subscriptions).toEqual([]);
-    expect(host._tokenRefreshSub).toBeNull();
+    expect(host.snapshot().tokenRefreshSub).toBeNull();
     expect(fakes.log.lines).toEqual([
       "Unhandled error: NotificationPermissionError: the notification permission request failed (caused by Error: activity not attached)",
     ]);
@@ -73,12 +73,12 @@ describe("the early push set-up", () => {
     await settle();
     const first = fakes.push.tokenRefresh.subscriptions[0];
 
-    await host._initPushEarly();
+    await host.initPushEarly();
     await settle();
 
     expect(first?.cancelled).toBe(true);
     expect(fakes.push.tokenRefresh.live).toHaveLength(1);
-    expect(host._tokenRefreshSub).toBe(fakes.push.tokenRefresh.live[0]);
+    expect(host.snapshot().tokenRefreshSub).toBe(fakes.push.tokenRefresh.live[0]);
   });
 });
 
@@ -104,7 +104,7 @@ describe("the early set-up and need_fcm together", () => {
     prompt.resolve();
     await settle();
     expect(fakes.push.getTokenCalls).toBe(2);
-    expect(host._fcmToken).toBe("fcm-token-2");
+    expect(host.snapshot().fcmToken).toBe("fcm-token-2");
     expect(registeredTokens(fakes)).toEqual(["fcm-token-1", "fcm-token-2"]);
     expect(fakes.log.lines).toEqual([
       "FCM TOKEN (need_fcm): fcm-token-1",
@@ -139,7 +139,7 @@ describe("token refreshes", () => {
     fakes.push.refreshToken("fcm-token-2");
     await settle();
 
-    expect(host._fcmToken).toBe("fcm-token-2");
+    expect(host.snapshot().fcmToken).toBe("fcm-token-2");
     expect(fakes.log.lines).toContain("FCM TOKEN (refresh): fcm-token-2");
     expect(registeredTokens(fakes)).toEqual(["fcm-token-1", "fcm-token-2"]);
   });
@@ -153,7 +153,7 @@ describe("token refreshes", () => {
     fakes.push.refreshToken("fcm-token-2");
     await settle();
 
-    expect(host._fcmToken).toBe("fcm-token-2");
+    expect(host.snapshot().fcmToken).toBe("fcm-token-2");
     expect(fakes.log.lines.at(-1)).toBe("FCM TOKEN (refresh): fcm-token-2");
     expect(fakes.http.jsonPosts).toHaveLength(1);
     expect(fakes.device.reads).toBe(1);

@@ -19,12 +19,12 @@ describe("a route whose load fails", () => {
 
     fakes.push.deliverForeground({ route: "orders/15" });
     await settle();
-    expect(host._pendingRoute).toBe("/orders/15");
+    expect(host.snapshot().pendingRoute).toBe("/orders/15");
 
     web.finishPage(TEST_ORIGIN);
     await settle();
     expect(routeLoads(web)).toEqual([A, A]);
-    expect(host._pendingRoute).toBeNull();
+    expect(host.snapshot().pendingRoute).toBeNull();
     expect(fakes.log.lines.filter((l) => !l.startsWith("FCM TOKEN"))).toEqual([]);
   });
 
@@ -40,7 +40,7 @@ describe("a route whose load fails", () => {
     await settle();
 
     expect(routeLoads(web)).toEqual([A, B]);
-    expect(host._pendingRoute).toBeNull();
+    expect(host.snapshot().pendingRoute).toBeNull();
   });
 
   test("does not replace a newer route that is waiting when the failure comes", async () => {
@@ -51,11 +51,11 @@ describe("a route whose load fails", () => {
     web.loads.failOnce(new Error("web view gone"));
     fakes.push.deliverForeground({ route: "/orders/16" });
     await settle();
-    expect(host._pendingRoute).toBe("/orders/16");
+    expect(host.snapshot().pendingRoute).toBe("/orders/16");
 
     olderLoad.reject(new Error("web view gone"));
     await settle();
-    expect(host._pendingRoute).toBe("/orders/16");
+    expect(host.snapshot().pendingRoute).toBe("/orders/16");
 
     web.finishPage(TEST_ORIGIN);
     await settle();
@@ -75,7 +75,7 @@ describe("a route whose load fails", () => {
     web.finishPage(B);
     await settle();
 
-    expect(host._pendingRoute).toBeNull();
+    expect(host.snapshot().pendingRoute).toBeNull();
     expect(routeLoads(web)).toEqual([A, B]);
   });
 });

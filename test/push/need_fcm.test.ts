@@ -22,7 +22,7 @@ describe("need_fcm", () => {
 
     await postNeedFcm(web, "jwt-1");
 
-    expect(host._jwt).toBe("jwt-1");
+    expect(host.snapshot().jwt).toBe("jwt-1");
     expect(fakes.push.getTokenCalls).toBe(1);
     expect(registeredTokens(fakes)).toEqual(["fcm-token-1"]);
     expect(fakes.log.lines).toEqual([
@@ -48,7 +48,7 @@ describe("need_fcm", () => {
       await postNeedFcm(web, "jwt-1");
 
       expect(fakes.push.getTokenCalls).toBe(2);
-      expect(host._fcmToken).toBeNull();
+      expect(host.snapshot().fcmToken).toBeNull();
       expect(fakes.log.lines).toEqual(["FCM TOKEN (early): null", "FCM TOKEN (need_fcm): null"]);
       expect(fakes.http.jsonPosts).toEqual([]);
       expect(routeLoads(web)).toEqual([ROUTE_URL, ROUTE_URL]);
@@ -61,7 +61,7 @@ describe("need_fcm", () => {
 
     await postNeedFcm(web, "jwt-1");
 
-    expect(host._fcmToken).toBe("fcm-token-late");
+    expect(host.snapshot().fcmToken).toBe("fcm-token-late");
     expect(registeredTokens(fakes)).toEqual(["fcm-token-late"]);
   });
 
@@ -76,7 +76,7 @@ describe("need_fcm", () => {
     fetch.resolve("fcm-token-stale");
     await settle();
 
-    expect(host._fcmToken).toBe("fcm-token-new");
+    expect(host.snapshot().fcmToken).toBe("fcm-token-new");
     expect(fakes.log.lines.at(-1)).toBe("FCM TOKEN (need_fcm): fcm-token-new");
     expect(registeredTokens(fakes)).toEqual(["fcm-token-new", "fcm-token-new"]);
   });
@@ -89,7 +89,7 @@ describe("need_fcm", () => {
     web.post(JSON.stringify({ type: "need_fcm" }), { origin: TEST_ORIGIN });
     await settle();
 
-    expect(host._jwt).toBeNull();
+    expect(host.snapshot().jwt).toBeNull();
     expect(fakes.log.lines.at(-1)).toBe("FCM TOKEN (need_fcm): fcm-token-1");
     expect(fakes.http.jsonPosts).toEqual([]);
     expect(routeLoads(web)).toEqual([ROUTE_URL, ROUTE_URL]);
@@ -106,7 +106,7 @@ describe("need_fcm", () => {
     expect(fakes.log.unhandled).toEqual([
       "Unhandled error: DeviceRegistrationError: the device registration could not be sent (caused by Error: connect ETIMEDOUT)",
     ]);
-    expect(host._pendingRoute).toBe("/orders/15");
+    expect(host.snapshot().pendingRoute).toBe("/orders/15");
     expect(routeLoads(web)).toEqual([ROUTE_URL]);
 
     await postNeedFcm(web, "jwt-1");

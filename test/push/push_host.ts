@@ -1,10 +1,10 @@
-import type { _ZorvaniDriversAppState } from "../../src/app/main";
+import type { DriversAppState } from "../../src/app/main";
 import { Deferred, settle } from "../fakes/deferred";
 import type { FakeWebViewController } from "../fakes/fake_web_view_host";
 import { newHost, OUR_PAGE, TEST_ORIGIN, type FakeSeams } from "../fakes/host";
 
 export interface PushHost {
-  readonly host: _ZorvaniDriversAppState;
+  readonly host: DriversAppState;
   readonly fakes: FakeSeams;
   readonly web: FakeWebViewController;
 }
@@ -41,10 +41,10 @@ export async function postLogout(web: FakeWebViewController): Promise<void> {
  * Keeps every tracker start from completing until the returned gate opens, whichever tracker is
  * in place, so a test can tell what waits for it.
  */
-export function gateTrackerStart(host: _ZorvaniDriversAppState): Deferred<void> {
+export function gateTrackerStart(host: DriversAppState): Deferred<void> {
   const gate = new Deferred<void>();
-  const start = host._startLocationUpdates.bind(host);
-  jest.spyOn(host, "_startLocationUpdates").mockImplementation(async () => {
+  const start = host.startLocationUpdates.bind(host);
+  jest.spyOn(host, "startLocationUpdates").mockImplementation(async () => {
     await gate.promise;
     await start();
   });

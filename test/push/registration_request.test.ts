@@ -2,7 +2,18 @@ import { failureText } from "../../src/app/errors";
 import { settle } from "../fakes/deferred";
 import { response } from "../fakes/fake_http_transport";
 import { startedHost, TEST_ORIGIN, TEST_REGISTER_URL } from "../fakes/host";
-import { hostWith, postLogout, postNeedFcm, routeLoads } from "./push_host";
+import { hostWith, postLogout, postNeedFcm, routeLoads, type PushHost } from "./push_host";
+
+/**
+ * A started host on a phone that has no push token, whose page has handed over a login token:
+ * nothing has been registered, so a test can send the one registration it means to.
+ */
+async function loggedInWithoutPushToken(jwt: string): Promise<PushHost> {
+  const started = hostWith((f) => f.push.token.always(null));
+  await started.host.needFcm(jwt);
+  expect(started.fakes.http.jsonPosts).toEqual([]);
+  return started;
+}
 
 describe("the registration request", () => {
   test("is a POST of compact JSON with exactly the two headers, in order", async () => {
@@ -88,8 +99,8 @@ describe("the registration request", () => {
       await postNeedFcm(web, "jwt-1");
 
       expect(fakes.http.jsonPosts).toHaveLength(1);
-      expect(host._jwt).toBe("jwt-1");
-      expect(host._fcmToken).toBe("fcm-token-1");
+      expect(host.snapshot().jwt).toBe("jwt-1");
+      expect(host.snapshot().fcmToken).toBe("fcm-token-1");
       expect(routeLoads(web)).toEqual(Array(2).fill(`${TEST_ORIGIN}/orders/15`));
       expect(fakes.log.lines).toEqual([
         "FCM TOKEN (early): fcm-token-1",
@@ -114,20 +125,19 @@ describe("the registration request", () => {
 
     expect(fakes.device.reads).toBe(1);
     expect(fakes.http.jsonPosts).toEqual([]);
-    expect(host._jwt).toBeNull();
+    expect(host.snapshot().jwt).toBeNull();
     expect(routeLoads(web)).toEqual(Array(2).fill(`${TEST_ORIGIN}/orders/15`));
     expect(fakes.log.unhandled).toEqual([]);
   });
 
   test("a new login token given while the facts are read is the one sent", async () => {
-    const { host, fakes } = startedHost();
+    const { host, fakes } = await loggedInWithoutPushToken("jwt-old");
     await settle();
-    host._jwt = "jwt-old";
     const facts = fakes.device.answer.hold();
 
-    const registration = host._registerDevice("fcm-token-1");
+    const registration = host.registerDevice("fcm-token-1");
     await settle();
-    host._jwt = "jwt-new";
+    await host.needFcm("jwt-new");
     facts.resolve({ versionName: "1.4.0", buildNumber: "27", manufacturer: "samsung", model: "X" });
     await registration;
 
@@ -138,7 +148,7 @@ describe("the registration request", () => {
     const { host, fakes } = startedHost();
     await settle();
 
-    await host._registerDevice("fcm-token-1");
+    await host.registerDevice("fcm-token-1");
 
     expect(fakes.device.reads).toBe(0);
     expect(fakes.http.jsonPosts).toEqual([]);
@@ -156,14 +166,13 @@ describe("the registration request", () => {
       "DeviceRegistrationError: the device facts could not be read (caused by Error: connect ECONNREFUSED)",
     ],
   ] as const)("fails its caller when %s", async (_case, seam, text) => {
-    const { host, fakes } = startedHost();
+    const { host, fakes } = await loggedInWithoutPushToken("jwt-1");
     await settle();
-    host._jwt = "jwt-1";
     const failure = new Error("connect ECONNREFUSED");
     if (seam === "http") fakes.http.jsonAnswer.failOnce(failure);
     else fakes.device.answer.failOnce(failure);
 
-    const registration = host._registerDevice("fcm-token-1");
+    const registration = host.registerDevice("fcm-token-1");
 
     const error: unknown = await registration.then(
       () => null,

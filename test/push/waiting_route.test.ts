@@ -19,7 +19,7 @@ describe("routes waiting for the first page", () => {
     trackerStarted.resolve();
     await settle();
     expect(routeLoads(web)).toEqual([`${TEST_ORIGIN}/orders/16`]);
-    expect(host._pendingRoute).toBeNull();
+    expect(host.snapshot().pendingRoute).toBeNull();
   });
 
   test("an opened route's own page load does not open anything more", async () => {

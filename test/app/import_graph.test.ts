@@ -1,0 +1,71 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import ts from "typescript";
+
+const SRC = path.resolve(__dirname, "../../src");
+const EXTENSIONS = [".ts", ".tsx"];
+
+/** Every source file under src/, with the src/ files it imports (types included). */
+function importGraph(): Map<string, string[]> {
+  const files = fs
+    .readdirSync(SRC, { recursive: true, encoding: "utf8" })
+    .filter((f) => EXTENSIONS.some((e) => f.endsWith(e)) && !f.endsWith(".d.ts"))
+    .map((f) => path.join(SRC, f));
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
+    const targets = importedFiles
+      .map((i) => i.fileName)
+      .filter((name) => name.startsWith("."))
+      .map((name) => resolve(path.resolve(path.dirname(file), name)))
+      .filter((target): target is string => target !== null);
+    graph.set(file, targets);
+  }
+  return graph;
+}
+
+function resolve(base: string): string | null {
+  for (const candidate of [
+    ...EXTENSIONS.map((e) => base + e),
+    ...EXTENSIONS.map((e) => path.join(base, `index${e}`)),
+  ]) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The import circles, each as the files along it. */
+function circles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, "open" | "done">();
+  const stack: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, "open");
+    stack.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === "open") found.push(stack.slice(stack.indexOf(next)));
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, "done");
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  return found.map((circle) => circle.map((f) => path.relative(SRC, f)));
+}
+
+describe("the source tree", () => {
+  test("has no import circle", () => {
+    const graph = importGraph();
+    expect(graph.size).toBeGreaterThan(50);
+    expect(circles(graph)).toEqual([]);
+  });
+
+  test("the circle finder finds a planted circle", () => {
+    const graph = new Map([
+      ["/a.ts", ["/b.ts"]],
+      ["/b.ts", ["/c.ts"]],
+      ["/c.ts", ["/a.ts"]],
+    ]);
+    expect(circles(graph).map((c) => c.length)).toEqual([3]);
+  });
+});
