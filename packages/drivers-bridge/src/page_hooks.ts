@@ -1,0 +1,146 @@
+// The functions the app calls in the page. The app runs scripts such as
+// "window.__zvnProfileMsg && window.__zvnProfileMsg('...', 'info');", so these have to be
+// plain window members. Each one is an accessor: reading it gives our dispatcher, and a page
+// that assigns its own function (before this module loaded, or after) keeps it called too.
+
+/** Any callable, as a page may have assigned it. */
+type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
+
+/** Listeners of one kind, in the order they subscribed. */
+export class Listeners<T> {
+  private entries: { readonly listener: (value: T) => void }[] = [];
+
+  add(listener: (value: T) => void, caller: string): () => void {
+    if (typeof listener !== "function") {
+      throw new TypeError(`${caller}: the listener must be a function`);
+    }
+    const entry = { listener };
+    this.entries.push(entry);
+    return () => {
+      this.entries = this.entries.filter((e) => e !== entry);
+    };
+  }
+
+  emit(value: T): void {
+    // A copy: a listener may subscribe or unsubscribe while it is being called.
+    for (const { listener } of this.entries.slice()) guarded(listener, undefined, [value]);
+  }
+}
+
+/** Calls `fn`; a throw is reported as the page's uncaught error, so the next listener still runs. */
+function guarded(
+  fn: PageFunction | ((value: never) => void),
+  self: unknown,
+  args: unknown[],
+): void {
+  try {
+    (fn as PageFunction).apply(self, args);
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
+/**
+ * Makes `target[name]` our dispatcher, keeping the function that was there, or that is assigned
+ * later, called after it. Throws where the member cannot be replaced (a frozen object).
+ */
+function hook(
+  target: Record<string, unknown>,
+  name: string,
+  deliver: (args: unknown[]) => void,
+): void {
+  let own = target[name];
+  const ours = function (this: unknown, ...args: unknown[]): void {
+    deliver(args);
+    if (typeof own === "function" && own !== ours) guarded(own as PageFunction, this, args);
+  };
+  try {
+    Object.defineProperty(target, name, {
+      configurable: true,
+      enumerable: true,
+      get: () => ours,
+      set: (value: unknown) => {
+        own = value;
+      },
+    });
+  } catch {
+    // A global the page declared with `function` or `var` cannot be redefined, only assigned.
+    target[name] = ours;
+  }
+}
+
+/** What the app hands the page, one list per kind. */
+export interface PageEvents {
+  readonly location: Listeners<DriverLocation>;
+  readonly avatarUploaded: Listeners<string>;
+  readonly notice: Listeners<Notice>;
+}
+
+/** How the page should present a notice. */
+export type NoticeLevel = "info" | "warning" | "success" | "danger";
+
+/** A notice the app asks the page to show. */
+export interface Notice {
+  readonly message: string;
+  readonly level: NoticeLevel;
+}
+
+/** One position fix of the phone. */
+export interface DriverLocation {
+  /** Degrees, WGS 84. */
+  readonly latitude: number;
+  /** Degrees, WGS 84. */
+  readonly longitude: number;
+  /** Direction of travel in whole degrees clockwise from north, 0 to 360; 0 when unknown. */
+  readonly headingDegrees: number;
+  /** Speed in km/h with one decimal, 0 to 250; 0 when unknown. */
+  readonly speedKmh: number;
+}
+
+/** Puts the page functions in place on `page` (the window), delivering to `events`. */
+export function installPageHooks(page: Record<string, unknown>, events: PageEvents): void {
+  hook(page, "__zvnProfileMsg", ([message, level]) =>
+    events.notice.emit({ message: String(message), level: String(level) as NoticeLevel }),
+  );
+  hook(page, "__onAvatarUploaded", ([url]) => events.avatarUploaded.emit(String(url)));
+
+  const setLocation = ([lat, lon, heading, speed]: unknown[]): void =>
+    events.location.emit({
+      latitude: Number(lat),
+      longitude: Number(lon),
+      headingDegrees: Number(heading),
+      speedKmh: Number(speed),
+    });
+  // The app's stub keeps whatever `DriverBridge` it finds, and the page may bring its own
+  // object: whichever object ends up there gets our `setLocation`, its own still called.
+  const adopted = new WeakSet<object>();
+  let bridge: unknown;
+  const adopt = (value: unknown): void => {
+    if (value === null || (typeof value !== "object" && typeof value !== "function")) return;
+    let object = value as Record<string, unknown>;
+    if (!adopted.has(object)) {
+      try {
+        hook(object, "setLocation", setLocation);
+      } catch {
+        // A frozen object: a fresh one in front of it keeps its other members reachable.
+        object = Object.create(object) as Record<string, unknown>;
+        hook(object, "setLocation", setLocation);
+      }
+      adopted.add(object);
+    }
+    bridge = object;
+  };
+  adopt(page.DriverBridge ?? {});
+  try {
+    Object.defineProperty(page, "DriverBridge", {
+      configurable: true,
+      enumerable: true,
+      get: () => bridge,
+      set: adopt,
+    });
+  } catch {
+    // Declared by the page with `var`: the object it holds was adopted above.
+  }
+}
