@@ -1,3 +1,4 @@
+import type { HostObserver } from "../../src/app/host_observer";
 import { DriversAppState, type HostSeams } from "../../src/app/main";
 import { pushProjectOptions, type AppSettings } from "../../src/app/settings";
 import { FakeClock } from "./fake_clock";
@@ -47,15 +48,18 @@ export const testSettings: AppSettings = {
 };
 
 /** A host state on fakes, not yet through its creation sequence. */
-export function newHost(overrides: Partial<AppSettings> = {}): {
+export function newHost(
+  overrides: Partial<AppSettings> = {},
+  observer?: HostObserver,
+): {
   host: DriversAppState;
   fakes: FakeSeams;
 } {
   const fakes = fakeSeams();
-  const host = new DriversAppState({
-    seams: fakes,
-    settings: { ...testSettings, ...overrides },
-  });
+  const settings = { ...testSettings, ...overrides };
+  const host = new DriversAppState(
+    observer === undefined ? { seams: fakes, settings } : { seams: fakes, settings, observer },
+  );
   return { host, fakes };
 }
 

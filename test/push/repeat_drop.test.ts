@@ -1,5 +1,5 @@
 import { settle } from "../fakes/deferred";
-import { startedHost, TEST_ORIGIN } from "../fakes/host";
+import { newHost, startedHost, TEST_ORIGIN } from "../fakes/host";
 import { routeLoads } from "./push_host";
 
 async function readyHost() {
@@ -89,5 +89,25 @@ describe("dropping a repeated route", () => {
     await settle();
 
     expect(routeLoads(web)).toEqual([`${TEST_ORIGIN}/orders/15`]);
+  });
+});
+
+describe("the host observer", () => {
+  test("hears of each repeat dropped, and of no route that was opened", async () => {
+    const dropped: [string, string][] = [];
+    const { host, fakes } = newHost(
+      {},
+      { routeDropped: (route, why) => dropped.push([route, why]) },
+    );
+    host.initState();
+    fakes.webViewHost.controller.finishPage(TEST_ORIGIN);
+    await settle();
+
+    fakes.push.deliverForeground({ route: "/orders/15" });
+    fakes.push.deliverOpened({ route: "orders/15" });
+    fakes.push.deliverForeground({ route: "/orders/16" });
+    await settle();
+
+    expect(dropped).toEqual([["/orders/15", "repeat"]]);
   });
 });
