@@ -35,7 +35,7 @@ async function appPage(): Promise<Page> {
 }
 
 function posted(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as BridgeWindow).posted);
+  return page.evaluate(() => (globalThis as unknown as BridgeWindow).posted);
 }
 
 describe("calls inside the app", () => {

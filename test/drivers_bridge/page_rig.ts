@@ -63,13 +63,12 @@ export class BridgeSite {
   ) {}
 
   static async start(): Promise<BridgeSite> {
-    let site: BridgeSite | undefined;
-    const server = http.createServer((request, response) => {
-      site?.handle(request, response);
-    });
+    const ready: { site?: BridgeSite } = {};
+    const server = http.createServer((request, response) => ready.site?.handle(request, response));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    site = new BridgeSite(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    return site;
+    const port = (server.address() as AddressInfo).port;
+    ready.site = new BridgeSite(server, `http://127.0.0.1:${port}`);
+    return ready.site;
   }
 
   /** Serves `html` at `pathname`. */
@@ -118,7 +117,7 @@ export class BridgeSite {
       stream.on("end", () =>
         seen.files.push({
           field,
-          fileName: info.filename,
+          fileName: info.filename ?? "",
           contentType: info.mimeType,
           bytes: Buffer.concat(chunks),
         }),
@@ -192,13 +191,13 @@ export async function openPage(
   for (const script of options.init ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as BridgeWindow).ready === true);
+  await page.waitForFunction(() => (globalThis as unknown as BridgeWindow).ready === true);
   return { context, page };
 }
 
 /** What the page's listeners got so far. */
 export function received(page: Page): Promise<[string, unknown][]> {
-  return page.evaluate(() => (window as unknown as BridgeWindow).got);
+  return page.evaluate(() => (globalThis as unknown as BridgeWindow).got);
 }
 
 /** Runs a script in the page the way the app's web views do: as a whole program, not a function. */
