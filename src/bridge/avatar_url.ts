@@ -1,3 +1,5 @@
+const BYTE_ORDER_MARK = "\uFEFF";
+
 /** The members that may carry the avatar URL, in the order they are looked for. */
 const AVATAR_URL_MEMBERS = ["AvatarUrl", "avatarUrl", "url"] as const;
 
@@ -7,11 +9,13 @@ const AVATAR_URL_MEMBERS = ["AvatarUrl", "avatarUrl", "url"] as const;
  * not null wins, even when it is empty. Other JSON values carry no URL.
  */
 export function avatarUrlFromBody(body: string): string {
+  // Some servers start UTF-8 with a byte-order mark, which JSON.parse does not accept.
+  const text = body.startsWith(BYTE_ORDER_MARK) ? body.slice(BYTE_ORDER_MARK.length) : body;
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = JSON.parse(text);
   } catch {
-    return body.trim();
+    return text.trim();
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return "";
   const members = value as Record<string, unknown>;

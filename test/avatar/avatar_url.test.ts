@@ -20,6 +20,9 @@ describe("finding the avatar URL in the response body", () => {
     ["JSON null", "null", ""],
     ["an empty body", "", ""],
     ["white space only", "  \n ", ""],
+    ["a JSON object after a byte-order mark", '\uFEFF{"avatarUrl":"b"}', "b"],
+    ["a bare JSON text after a byte-order mark", '\uFEFF"https://cdn/x.jpg"', ""],
+    ["plain text after a byte-order mark", "\uFEFFhttps://cdn/x.jpg", "https://cdn/x.jpg"],
   ])("%s", (_case, body, url) => {
     expect(avatarUrlFromBody(body)).toBe(url);
   });

@@ -110,6 +110,12 @@ describe("picking and uploading an avatar", () => {
     ['"AvatarUrl" null, then "url"', 200, '{"AvatarUrl":null,"url":"u"}', "u"],
     ["a body in UTF-8", 200, '{"AvatarUrl":"https://cdn/аватар.png"}', "https://cdn/аватар.png"],
     ["any 2xx status", 299, "https://cdn/x.jpg", "https://cdn/x.jpg"],
+    [
+      "a JSON body after a byte-order mark",
+      201,
+      '\uFEFF{"avatarUrl":"/media/a.png"}',
+      "https://h:8443/media/a.png",
+    ],
   ])("%s gives its avatar URL", async (_case, status, body, url) => {
     const started = await quietHost();
     started.fakes.http.multipartAnswer.once(response(status, body));
