@@ -7,6 +7,7 @@ import { ExpoDeviceFacts } from "./device_facts";
 import { LinkingOpener } from "./external_opener";
 import { FetchHttpTransport } from "./http_transport";
 import { ExpoLocationSource } from "./location_source";
+import { PermissionQueue } from "./permission_queue";
 import { ExpoPhotoPicker } from "./photo_picker";
 import { FirebasePushService } from "./push_service";
 import { ZorvaniDriversApp, type SharedSeams } from "./screen";
@@ -24,10 +25,12 @@ export interface AndroidApp {
 
 export function createAndroidApp(settings: AppSettings): AndroidApp {
   const log = consoleDebugLog;
-  const push = new FirebasePushService();
+  // Every runtime permission request of the app goes through this one queue.
+  const permissions = new PermissionQueue();
+  const push = new FirebasePushService(permissions);
   const seams: SharedSeams = {
     push,
-    location: new ExpoLocationSource(),
+    location: new ExpoLocationSource(permissions),
     opener: new LinkingOpener(),
     photos: new ExpoPhotoPicker(),
     device: new ExpoDeviceFacts(),

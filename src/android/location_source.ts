@@ -17,9 +17,12 @@ import type {
   PositionStreamRequest,
 } from "../platform/location_source";
 import type { Subscription } from "../platform/subscription";
+import type { PermissionQueue } from "./permission_queue";
 
 /** expo-location, which reads positions from Google Play services' fused provider. */
 export class ExpoLocationSource implements LocationSource {
+  constructor(private readonly permissions: PermissionQueue) {}
+
   isServiceEnabled(): Promise<boolean> {
     return hasServicesEnabledAsync();
   }
@@ -29,7 +32,7 @@ export class ExpoLocationSource implements LocationSource {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await requestForegroundPermissionsAsync());
+    return permissionOf(await this.permissions.run(requestForegroundPermissionsAsync));
   }
 
   async getCurrentPosition(request: CurrentPositionRequest): Promise<LocationFix> {

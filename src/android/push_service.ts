@@ -18,6 +18,7 @@ import type {
   PushService,
 } from "../platform/push_service";
 import type { Subscription } from "../platform/subscription";
+import type { PermissionQueue } from "./permission_queue";
 
 const OPTION_NAMES = [
   "apiKey",
@@ -32,6 +33,8 @@ const NOTIFICATION_PERMISSION_API_LEVEL = 33;
 
 /** Firebase Cloud Messaging through React Native Firebase. */
 export class FirebasePushService implements PushService {
+  constructor(private readonly permissions: PermissionQueue) {}
+
   /**
    * The default app is configured natively from the google-services.json that prebuild writes
    * from the same options, so normally this only checks that the two agree.
@@ -65,7 +68,9 @@ export class FirebasePushService implements PushService {
     if (Platform.OS !== "android" || Number(Platform.Version) < NOTIFICATION_PERMISSION_API_LEVEL) {
       return;
     }
-    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    await this.permissions.run(() =>
+      PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
+    );
   }
 
   async getToken(): Promise<string | null> {

@@ -1,4 +1,5 @@
 import { ExpoLocationSource } from "../../../src/android/location_source";
+import { PermissionQueue } from "../../../src/android/permission_queue";
 import { SINGLE_FIX_REQUEST, POSITION_STREAM_REQUEST } from "../../../src/location/gps_tracker";
 import { phoneLocation, type NativeFix } from "../doubles/expo_location_native";
 import { activity } from "../doubles/phone_activity";
@@ -8,7 +9,7 @@ const FINE = "android.permission.ACCESS_FINE_LOCATION";
 const COARSE = "android.permission.ACCESS_COARSE_LOCATION";
 const Accuracy = { High: 4 };
 
-const source = new ExpoLocationSource();
+const source = new ExpoLocationSource(new PermissionQueue());
 
 beforeEach(() => {
   activity.reset();

@@ -1,11 +1,13 @@
-import { PermissionsAndroid, Platform } from "react-native";
+import { Platform } from "react-native";
 import { pushProjectOptions } from "../../../src/app/settings";
+import { PermissionQueue } from "../../../src/android/permission_queue";
 import { FirebasePushService } from "../../../src/android/push_service";
 import { initializeApp, nativeApp } from "../doubles/firebase_app";
+import { activity } from "../doubles/phone_activity";
 import { fcm, getToken } from "../doubles/firebase_messaging";
 import { NOTIFICATION_PERMISSION_REQUEST } from "../../../src/push/device_registration";
 
-const push = new FirebasePushService();
+const push = new FirebasePushService(new PermissionQueue());
 
 beforeEach(() => {
   fcm.reset();
@@ -40,16 +42,19 @@ describe("notification permission", () => {
     jest.spyOn(Platform, "Version", "get").mockReturnValue(level);
   }
 
+  beforeEach(() => activity.reset());
+
   test.each([
     [32, 0],
     [33, 1],
     [35, 1],
-  ])("on API level %i asks the system %i times", async (level, asks) => {
+  ])("on API level %i shows the system dialog %i times", async (level, asks) => {
     onApiLevel(level);
-    const request = jest.spyOn(PermissionsAndroid, "request").mockResolvedValue("denied");
-    await push.requestPermission(NOTIFICATION_PERMISSION_REQUEST);
-    expect(request).toHaveBeenCalledTimes(asks);
-    if (asks > 0) expect(request).toHaveBeenCalledWith("android.permission.POST_NOTIFICATIONS");
+    const asked = push.requestPermission(NOTIFICATION_PERMISSION_REQUEST);
+    for (let i = 0; i < 10 && activity.dialog === null; i++) await Promise.resolve();
+    if (activity.dialog !== null) activity.answer(false);
+    await asked;
+    expect(activity.dialogs).toEqual(asks > 0 ? [["android.permission.POST_NOTIFICATIONS"]] : []);
   });
 });
 

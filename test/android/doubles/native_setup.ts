@@ -14,11 +14,8 @@ interface ExpoGlobal {
 const expo = (globalThis as unknown as { expo: ExpoGlobal }).expo;
 
 // The preset's NativeModules object, which React Native's TurboModule registry reads here.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nativeModules = (
-  require("react-native/Libraries/BatchedBridge/NativeModules") as {
-    default: Record<string, object>;
-  }
+const nativeModules = jest.requireMock<{ default: Record<string, object> }>(
+  "react-native/Libraries/BatchedBridge/NativeModules",
 ).default;
 const deviceEvents = jest.requireActual<{
   default: { emit(event: string, args: unknown): void };

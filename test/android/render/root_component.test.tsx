@@ -1,6 +1,6 @@
 import { runInNewContext } from "node:vm";
 import { act, render, screen } from "@testing-library/react-native";
-import { Linking } from "react-native";
+import { Linking, Platform } from "react-native";
 import type { WebViewProps } from "react-native-webview";
 import { runDetached } from "../../../src/app/detached";
 import { pushProjectOptions } from "../../../src/app/settings";
@@ -225,5 +225,42 @@ describe("the root component", () => {
       await settle();
     });
     expect(current().props.source).toEqual({ uri: `${TEST_ORIGIN}/orders/15` });
+  });
+});
+
+describe("the first start, with nothing granted yet", () => {
+  const NOTIFICATIONS = ["android.permission.POST_NOTIFICATIONS"];
+  const LOCATION = [
+    "android.permission.ACCESS_FINE_LOCATION",
+    "android.permission.ACCESS_COARSE_LOCATION",
+  ];
+
+  beforeEach(() => {
+    activity.reset();
+    jest.spyOn(Platform, "Version", "get").mockReturnValue(35);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  async function answer(grant: boolean): Promise<void> {
+    await act(async () => {
+      activity.answer(grant);
+      await settle();
+    });
+  }
+
+  test("asks for notifications, then for location once the driver has answered, and both settle", async () => {
+    await startApp();
+    expect(activity.dialog).toEqual(NOTIFICATIONS);
+    // The page finishes while the notification dialog is still open.
+    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    expect(activity.dialog).toEqual(NOTIFICATIONS);
+    await answer(true);
+    expect(activity.dialog).toEqual(LOCATION);
+    await answer(true);
+    expect(activity.dialogs).toEqual([NOTIFICATIONS, LOCATION]);
+    // The early push set-up went on past its prompt, and the tracker past its own.
+    expect(fcm.tokenListeners.size).toBe(1);
+    expect(phoneLocation.watches.size).toBe(1);
   });
 });
