@@ -47,6 +47,9 @@ export interface DeviceRegistrationDeps {
   readonly logFullPushToken: boolean;
 }
 
+/** A token fetch's outcome: the service's answer, which may be none, or a failure. */
+type TokenFetch = { readonly ok: true; readonly token: string | null } | { readonly ok: false };
+
 /** What device registration holds, as a read-only view. */
 export interface RegistrationSnapshot {
   readonly jwt: string | null;
@@ -84,7 +87,9 @@ export class DeviceRegistration {
     } catch (error) {
       throw new NotificationPermissionError(error);
     }
-    this.fcmToken = await this.getFcmTokenSafely();
+    const fetched = await this.fetchToken();
+    // A failed fetch says nothing about the token; one that "need_fcm" already got still holds.
+    if (fetched.ok) this.fcmToken = fetched.token;
     this.logPushToken("FCM TOKEN (early): ", this.fcmToken);
     if (this.tokenRefreshSub !== null) runDetached(log, this.tokenRefreshSub.cancel());
     // A screen closed while the prompt was open has no one left to cancel a new subscription.
@@ -100,11 +105,8 @@ export class DeviceRegistration {
 
   /** The push token, or null when the phone has none or the service cannot give it. */
   async getFcmTokenSafely(): Promise<string | null> {
-    try {
-      return await this.deps.push.getToken();
-    } catch {
-      return null;
-    }
+    const fetched = await this.fetchToken();
+    return fetched.ok ? fetched.token : null;
   }
 
   /**
@@ -155,6 +157,14 @@ export class DeviceRegistration {
   dispose(): void {
     this.disposed = true;
     if (this.tokenRefreshSub !== null) runDetached(this.deps.log, this.tokenRefreshSub.cancel());
+  }
+
+  private async fetchToken(): Promise<TokenFetch> {
+    try {
+      return { ok: true, token: await this.deps.push.getToken() };
+    } catch {
+      return { ok: false };
+    }
   }
 
   private logPushToken(prefix: string, token: string | null): void {

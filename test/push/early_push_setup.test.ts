@@ -112,6 +112,27 @@ describe("the early set-up and need_fcm together", () => {
     ]);
   });
 
+  test("an early token fetch that fails keeps the token need_fcm already obtained", async () => {
+    let prompt: Deferred<void> | undefined;
+    const { host, fakes, web } = hostWith((f) => {
+      prompt = f.push.permission.hold();
+      f.push.token.once("fcm-token-1").failOnce(new Error("SERVICE_NOT_AVAILABLE"));
+    });
+    await settle();
+    await postNeedFcm(web, "jwt-1");
+
+    prompt?.resolve();
+    await settle();
+
+    expect(fakes.push.getTokenCalls).toBe(2);
+    expect(host.snapshot().fcmToken).toBe("fcm-token-1");
+    expect(fakes.log.lines).toEqual([
+      "FCM TOKEN (need_fcm): fcm-token-1",
+      "FCM TOKEN (early): fcm-token-1",
+    ]);
+    expect(registeredTokens(fakes)).toEqual(["fcm-token-1", "fcm-token-1"]);
+  });
+
   test("an early registration that cannot be sent is logged, and refreshes are still followed", async () => {
     const { fakes, web, prompt } = promptOpenHost();
     await settle();
