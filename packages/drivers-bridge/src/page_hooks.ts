@@ -8,22 +8,26 @@ type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
 
 /** Listeners of one kind, in the order they subscribed. */
 export class Listeners<T> {
-  private entries: { readonly listener: (value: T) => void }[] = [];
+  private entries: { readonly listener: (value: T) => void; live: boolean }[] = [];
 
   add(listener: (value: T) => void, caller: string): () => void {
     if (typeof listener !== "function") {
       throw new TypeError(`${caller}: the listener must be a function`);
     }
-    const entry = { listener };
+    const entry = { listener, live: true };
     this.entries.push(entry);
     return () => {
+      entry.live = false;
       this.entries = this.entries.filter((e) => e !== entry);
     };
   }
 
   emit(value: T): void {
-    // A copy: a listener may subscribe or unsubscribe while it is being called.
-    for (const { listener } of this.entries.slice()) guarded(listener, undefined, [value]);
+    // Listeners may subscribe or unsubscribe while called: one added now waits for the next
+    // call, one removed now is not called any more, as with the DOM's event listeners.
+    for (const entry of this.entries.slice()) {
+      if (entry.live) guarded(entry.listener, undefined, [value]);
+    }
   }
 }
 
