@@ -1,3 +1,5 @@
+import { jsonBytes, keptText, keptValue } from "./kept_text";
+
 /** One entry of the simulator's timeline: what happened, in the order it happened. */
 export interface TimelineEvent {
   /** Position in the timeline, from 1, never reused. */
@@ -12,32 +14,66 @@ export interface TimelineEvent {
 
 type Listener = (event: TimelineEvent) => void;
 
+/** What the timeline keeps at most, in events and in bytes of JSON. */
+export const TIMELINE_MAX_EVENTS = 5000;
+export const TIMELINE_MAX_BYTES = 8 * 1024 * 1024;
+/** An event whose details are larger than this, even with its long texts cut, keeps them as one text. */
+const MAX_EVENT_BYTES = 16 * 1024;
+
+export interface TimelineLimits {
+  readonly maxEvents?: number;
+  readonly maxBytes?: number;
+  readonly now?: () => Date;
+}
+
 /**
  * The events worth seeing while driving the app by hand: page loads, scripts, bridge
  * messages, requests to the service, hand-overs to other apps. Only the newest entries are
- * kept so that a simulator left running for days does not grow without bound.
+ * kept, bounded in number and in bytes, and long texts are kept as their start and length:
+ * neither a simulator left running for days nor a page flooding it grows it without bound.
  */
 export class Timeline {
-  private readonly entries: TimelineEvent[] = [];
+  private readonly entries: { readonly event: TimelineEvent; readonly bytes: number }[] = [];
   private readonly listeners = new Set<Listener>();
   private nextSeq = 1;
+  private keptBytes = 0;
+  private readonly maxEvents: number;
+  private readonly maxBytes: number;
+  private readonly now: () => Date;
 
-  constructor(
-    private readonly capacity = 5000,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  constructor(limits: TimelineLimits = {}) {
+    this.maxEvents = limits.maxEvents ?? TIMELINE_MAX_EVENTS;
+    this.maxBytes = limits.maxBytes ?? TIMELINE_MAX_BYTES;
+    this.now = limits.now ?? (() => new Date());
+  }
+
+  /** The bytes of JSON the kept events take. */
+  get bytes(): number {
+    return this.keptBytes;
+  }
 
   /** Appends an event and tells every listener. */
   add(kind: string, details: Readonly<Record<string, unknown>> = {}): TimelineEvent {
+    let kept = keptValue(details) as Record<string, unknown>;
+    if (jsonBytes(kept) > MAX_EVENT_BYTES) kept = { details: keptText(JSON.stringify(kept)) };
     const event: TimelineEvent = {
-      ...details,
+      ...kept,
       seq: this.nextSeq++,
       at: this.now().toISOString(),
       kind,
     };
-    this.entries.push(event);
-    if (this.entries.length > this.capacity)
-      this.entries.splice(0, this.entries.length - this.capacity);
+    const bytes = jsonBytes(event) + 1;
+    this.entries.push({ event, bytes });
+    this.keptBytes += bytes;
+    let drop = 0;
+    while (
+      drop < this.entries.length - 1 &&
+      (this.entries.length - drop > this.maxEvents || this.keptBytes > this.maxBytes - 2)
+    ) {
+      this.keptBytes -= this.entries[drop]?.bytes ?? 0;
+      drop++;
+    }
+    if (drop > 0) this.entries.splice(0, drop);
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
@@ -50,7 +86,9 @@ export class Timeline {
 
   /** The kept events with a sequence number above `afterSeq`, oldest first. */
   since(afterSeq = 0): TimelineEvent[] {
-    return this.entries.filter((event) => event.seq > afterSeq);
+    const events: TimelineEvent[] = [];
+    for (const { event } of this.entries) if (event.seq > afterSeq) events.push(event);
+    return events;
   }
 
   /** Calls the listener with each later event, until the returned function is called. */

@@ -3,10 +3,24 @@ import { delay } from "../desktop/support/rig";
 
 /** Drives a running simulator through its control interface, as a script or CI would. */
 export class ControlClient {
-  constructor(readonly baseUrl: string) {}
+  readonly baseUrl: string;
+  private readonly secret: string | undefined;
+
+  /** Takes the console's address and the run's secret, as a running simulator gives them. */
+  constructor(simulator: { readonly controlUrl: string; readonly controlSecret?: string }) {
+    this.baseUrl = simulator.controlUrl;
+    this.secret = simulator.controlSecret;
+  }
+
+  /** A request to the control interface, carrying the secret as scripts do. */
+  fetch(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (this.secret !== undefined) headers.set("Authorization", `Bearer ${this.secret}`);
+    return fetch(new URL(path, this.baseUrl), { ...init, headers });
+  }
 
   async send(method: "POST" | "PUT", path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(new URL(path, this.baseUrl), {
+    const response = await this.fetch(path, {
       method,
       ...(body === undefined
         ? {}
@@ -23,7 +37,7 @@ export class ControlClient {
   }
 
   async get<T>(path: string): Promise<T> {
-    const response = await fetch(new URL(path, this.baseUrl));
+    const response = await this.fetch(path);
     if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
     return (await response.json()) as T;
   }

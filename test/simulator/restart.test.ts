@@ -29,7 +29,7 @@ async function start(
     ...options,
   });
   running.push(sim);
-  return [sim, new ControlClient(sim.controlUrl)];
+  return [sim, new ControlClient(sim)];
 }
 
 test("with --profile the login survives a restart, and --initial-route opens its route after the first page", async () => {

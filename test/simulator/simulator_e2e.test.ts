@@ -25,7 +25,7 @@ let control: ControlClient;
 
 beforeAll(async () => {
   sim = await startSimulator({ headless: true, replay: false, print: () => undefined });
-  control = new ControlClient(sim.controlUrl);
+  control = new ControlClient(sim);
   // The first page is up and the tracker has fed it once.
   const first = await control.waitFor(is.kind("pageFinished"), "first page");
   await control.waitFor(is.script("window.DriverBridge?.setLocation("), "first fix", first.seq);
