@@ -6,6 +6,7 @@ import { logUnhandled } from "../app/detached";
 import { failureText } from "../app/errors";
 import { DriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
 import { pushProjectOptions, type AppSettings } from "../app/settings";
+import { REPEAT_WINDOW_MS } from "../push/notification_routing";
 import type { DebugLog } from "../platform/debug_log";
 import type { Page } from "playwright-core";
 import {
@@ -279,7 +280,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       push,
       log,
       showScreen: () => {
-        const state = new DriversAppState({ seams, settings });
+        const state = new DriversAppState({
+          seams,
+          settings,
+          observer: {
+            // Nothing loads for a repeat, so without this the push would look delivered.
+            routeDropped: (route, reason) =>
+              timeline.add("routeDropped", { route, reason, windowMs: REPEAT_WINDOW_MS }),
+          },
+        });
         state.initState();
         cleanups.push(async () => state.dispose());
       },

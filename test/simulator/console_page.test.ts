@@ -1,0 +1,177 @@
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../../src/desktop/find_chromium";
+import { BUNDLED_PHOTO } from "../../src/simulator/assets";
+import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
+import { ControlClient, is, quietFor } from "./control_client";
+
+// The console's own page, driven in a real Chromium as a developer would use it.
+
+jest.setTimeout(90_000);
+
+const quiet = { headless: true, replay: false, print: () => undefined } as const;
+
+let sim: RunningSimulator;
+let control: ControlClient;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  sim = await startSimulator(quiet);
+  control = new ControlClient(sim);
+  const first = await control.waitFor(is.kind("pageFinished"), "first page");
+  await control.waitFor(is.script("window.DriverBridge?.setLocation("), "first fix", first.seq);
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  await page.goto(sim.controlUrl);
+  await page.locator("#location-status").filter({ hasText: "The page gets" }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+});
+
+/** Sets a fix through the console's form. */
+async function setFix(lat: string, lon: string, heading = "", speed = ""): Promise<void> {
+  await page.fill("#fix-lat", lat);
+  await page.fill("#fix-lon", lon);
+  await page.fill("#fix-heading", heading);
+  await page.fill("#fix-speed", speed);
+  await page.click("#fix-form button[type=submit]");
+}
+
+function timelineRow(text: string) {
+  return page.locator("#timeline li").filter({ hasText: text }).first();
+}
+
+describe("location: what the page got, and when it gets nothing", () => {
+  test("with the service off a fix says it was not given to the app, and the panel says why", async () => {
+    await page.uncheck("#service");
+    await page
+      .locator("#location-status.warn")
+      .filter({ hasText: "The phone gives the page no position: the location service is off." })
+      .waitFor();
+    await setFix("42.7", "23.3");
+    await timelineRow("42.7, 23.3 · 0° · 0 m/s (set by hand)")
+      .locator(".outcome.bad", { hasText: "not given to the app: the location service is off" })
+      .waitFor();
+    // The phone is there, the page is not told.
+    expect(await page.textContent("#position")).toContain("42.70000, 23.30000");
+    expect(await page.textContent("#page-position")).not.toContain("42.7, 23.3 ·");
+
+    await page.check("#service");
+    await page.locator("#location-status:not(.warn)").waitFor();
+    await setFix("42.71", "23.31", "90", "10");
+    await timelineRow("42.71, 23.31 · 90° · 10 m/s (set by hand)")
+      .locator(".outcome.good", { hasText: "reached the page as 42.71, 23.31 · 90° · 36.0 km/h" })
+      .waitFor();
+    expect(await page.textContent("#page-position")).toContain("42.71, 23.31 · 90° · 36.0 km/h");
+  });
+
+  test("a refused permission is named in the panel", async () => {
+    await page.selectOption("#permission", "deniedForever");
+    await page
+      .locator("#location-status.warn")
+      .filter({ hasText: 'the app\'s location permission is "deniedForever"' })
+      .waitFor();
+    await page.selectOption("#permission", "whileInUse");
+    await page.locator("#location-status:not(.warn)").waitFor();
+  });
+
+  test("an open permission prompt does not move the panel's readings", async () => {
+    const before = await page.locator("#position").boundingBox();
+    await page.selectOption("#prompt-answer", "ask");
+    await page.selectOption("#permission", "denied");
+    await page.click("#reload");
+    await page.locator("#prompt.open").waitFor();
+    expect(await page.locator("#position").boundingBox()).toEqual(before);
+    await page.click("#prompt button[data-answer=whileInUse]");
+    await page.locator("#prompt:not(.open)").waitFor();
+    await page.selectOption("#prompt-answer", "whileInUse");
+  });
+});
+
+describe("errors stand beside their form until that form succeeds", () => {
+  test("a heading no phone reports is refused beside the fix form, and stays through another form's success", async () => {
+    await setFix("42.7", "23.3", "400", "-5");
+    const error = page.locator("#fix-error");
+    await error.filter({ hasText: 'The fix was not set: "heading" must be from 0' }).waitFor();
+    const mark = await control.mark();
+    await page.fill("#token", "sim-token-77");
+    await page.click("#token-form button[type=submit]");
+    await control.waitFor(is.kind("tokenRefresh"), "token refresh", mark);
+    await quietFor(300);
+    expect(await error.isVisible()).toBe(true);
+    expect(await page.locator("#token-error").isVisible()).toBe(false);
+
+    await setFix("42.7", "23.3", "350", "0");
+    await error.waitFor({ state: "hidden" });
+  });
+
+  test("a photo path is checked when it is set, and the field follows the next pick", async () => {
+    await page.fill("#photo-path", "/no/such/photo.jpg");
+    await page.click("#photo-form button[type=submit]");
+    await page
+      .locator("#photo-error")
+      .filter({ hasText: "The next photo was not changed: there is no file /no/such/photo.jpg." })
+      .waitFor();
+    expect(await page.textContent("#photo-next")).not.toContain("/no/such/photo.jpg");
+    expect(await control.get("/photo")).toEqual({ next: { path: BUNDLED_PHOTO } });
+
+    await page.fill("#photo-path", BUNDLED_PHOTO.replace(/^\//, "/./"));
+    await page.click("#photo-form button[type=submit]");
+    await page.locator("#photo-error").waitFor({ state: "hidden" });
+    expect(await page.inputValue("#photo-path")).toBe(BUNDLED_PHOTO);
+
+    await page.click("#photo-cancel");
+    await page.locator("#photo-next").filter({ hasText: "cancelled" }).waitFor();
+    expect(await page.inputValue("#photo-path")).toBe("");
+    await page.click("#photo-sample");
+    await page.locator("#photo-next").filter({ hasText: "(the standing photo)" }).waitFor();
+  });
+});
+
+test("a push dropped as a repeat says so on the timeline", async () => {
+  await page.fill("#push-route", "orders/42");
+  await page.fill("#push-data", "");
+  const mark = await control.mark();
+  await page.click("#push-form button[type=submit]");
+  await control.waitFor(is.kind("push"), "first push", mark);
+  await page.click("#push-form button[type=submit]");
+  await timelineRow('route "/orders/42"')
+    .locator(".outcome.bad", {
+      hasText: "not opened: the same route came again within 3 s of the last one",
+    })
+    .waitFor();
+  expect(await page.locator("#push-error").isVisible()).toBe(false);
+});
+
+test("with the live screen off the picture says it is paused, and a click taps nothing", async () => {
+  await page.uncheck("#live");
+  await page.locator("#screen-cover").filter({ hasText: "Screen paused" }).waitFor();
+  const mark = await control.mark();
+  await page.click("#screen-cover", { position: { x: 150, y: 300 } });
+  await page.locator("#screen").dispatchEvent("click", { clientX: 150, clientY: 300 });
+  await quietFor(500);
+  expect((await control.events(mark)).filter((event) => event.kind === "tap")).toEqual([]);
+
+  await page.check("#live");
+  await page.locator("#screen-cover").waitFor({ state: "hidden" });
+  await page.click("#screen", { position: { x: 150, y: 300 } });
+  await control.waitFor(is.kind("tap"), "a tap once live", mark);
+});
+
+test("the console says when the simulator has gone, and comes back by itself when it runs again", async () => {
+  const port = Number(new URL(sim.controlUrl).port);
+  await sim.close();
+  await page.locator("#gone").waitFor({ timeout: 10_000 });
+  expect(await page.locator("#push-form button[type=submit]").isDisabled()).toBe(true);
+  await page.locator("#screen-cover").filter({ hasText: "The simulator has stopped" }).waitFor();
+
+  sim = await startSimulator({ ...quiet, controlPort: port });
+  await page.locator("#gone").waitFor({ state: "hidden", timeout: 15_000 });
+  expect(await page.locator("#push-form button[type=submit]").isDisabled()).toBe(false);
+  // A new run: its timeline starts again, with nothing of the old run's.
+  await timelineRow("pageFinished").waitFor();
+  expect(await page.locator("#timeline li", { hasText: "orders/42" }).count()).toBe(0);
+});
