@@ -91,7 +91,10 @@
   window.__onAvatarUploaded = function (url) {
     localStorage.setItem(AVATAR_KEY, url);
     var avatar = document.getElementById("avatar");
-    if (avatar) avatar.src = url;
+    if (avatar) {
+      avatar.src = url;
+      avatar.hidden = false;
+    }
     showNotice("Avatar updated.", "success");
   };
 
@@ -236,7 +239,9 @@
   function renderProfile() {
     var saved = localStorage.getItem(AVATAR_KEY);
     var avatar = element("img", { id: "avatar", alt: "Avatar" });
+    // No image before the first upload, rather than a broken one.
     if (saved) avatar.src = saved;
+    else avatar.hidden = true;
     main.appendChild(element("h1", { text: "Profile" }));
     main.appendChild(
       element("div", { class: "card" }, [
