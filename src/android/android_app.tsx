@@ -5,7 +5,7 @@ import type { DebugLog } from "../platform/debug_log";
 import { consoleDebugLog, systemClock } from "./debug_log";
 import { ExpoDeviceFacts } from "./device_facts";
 import { LinkingOpener } from "./external_opener";
-import { FetchHttpTransport } from "./http_transport";
+import { AndroidHttpTransport } from "./http_transport";
 import { ExpoLocationSource } from "./location_source";
 import { PermissionQueue } from "./permission_queue";
 import { ExpoPhotoPicker } from "./photo_picker";
@@ -34,7 +34,7 @@ export function createAndroidApp(settings: AppSettings): AndroidApp {
     opener: new LinkingOpener(),
     photos: new ExpoPhotoPicker(),
     device: new ExpoDeviceFacts(),
-    http: new FetchHttpTransport(),
+    http: new AndroidHttpTransport(),
     log,
     clock: systemClock,
   };

@@ -1,3 +1,5 @@
+import { fetch } from "expo/fetch";
+import { AppError } from "../app/errors";
 import type {
   HttpResponse,
   HttpTransport,
@@ -6,39 +8,154 @@ import type {
 } from "../platform/http_transport";
 import { uriOfPath } from "./photo_picker";
 
+/** How many redirects one request follows; the next one is a failure. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Headers that describe a body; they go when a redirect turns the request into a GET. */
+const BODY_HEADERS = [
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "content-language",
+  "content-location",
+];
+
+interface Hop {
+  readonly url: URL;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  readonly body: string | null;
+}
+
 /**
- * React Native's fetch, which runs on the platform's OkHttp client. OkHttp follows redirects
- * itself and drops "Authorization" on every hop to another scheme, host or port. It stops
- * only after 20 redirects, not 5, and React Native offers no way to lower that or to see the
- * hops ("redirect" is ignored).
+ * The JSON request goes through expo/fetch, whose native side (OkHttp) hands a redirect back
+ * untouched with `redirect: "manual"`, so the hop limit and where the bearer token goes are the
+ * app's. The upload goes through React Native's XMLHttpRequest: its native side streams a
+ * `{uri}` file part from disk into the multipart body and answers the body as bytes. expo/fetch
+ * cannot send such a part at all (it builds multipart bodies in JavaScript, from bytes held in
+ * memory), and React Native's own fetch is that same XMLHttpRequest without a way to ask for
+ * the body as bytes. OkHttp follows the upload's redirects itself; see the README.
  */
-export class FetchHttpTransport implements HttpTransport {
+export class AndroidHttpTransport implements HttpTransport {
   async postJson(request: JsonPostRequest): Promise<HttpResponse> {
-    return send(request.url, {
+    const first = parseHttpUrl(request.url);
+    const what = `POST ${describeUrl(first)}`;
+    let hop: Hop = {
+      url: first,
       method: "POST",
       headers: { ...request.headers },
       body: request.body,
-    });
+    };
+    for (let redirects = 0; ; redirects += 1) {
+      let response;
+      try {
+        response = await fetch(hop.url.href, {
+          method: hop.method,
+          headers: hop.headers,
+          ...(hop.body === null ? {} : { body: hop.body }),
+          redirect: "manual",
+        });
+      } catch (error) {
+        throw new AppError(`${what} failed`, { cause: error });
+      }
+      const location = response.headers.get("location");
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+        return { status: response.status, body: await readBody(response, what) };
+      }
+      await response.arrayBuffer().catch(() => undefined);
+      if (redirects === MAX_REDIRECTS) {
+        throw new AppError(`${what} failed: more than ${MAX_REDIRECTS} redirects`);
+      }
+      hop = nextHop(hop, response.status, location, what);
+    }
   }
 
-  async postMultipart(request: MultipartPostRequest): Promise<HttpResponse> {
+  postMultipart(request: MultipartPostRequest): Promise<HttpResponse> {
+    const first = parseHttpUrl(request.url);
+    const what = `POST ${describeUrl(first)}`;
     const form = new FormData();
     // The native side streams the file from its URI; it is never read into JavaScript.
-    form.append(request.file.field, {
+    const part = {
       uri: uriOfPath(request.file.path),
       name: request.file.fileName,
       type: request.file.contentType,
+    };
+    form.append(request.file.field, part);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", first.href);
+      xhr.responseType = "arraybuffer";
+      for (const [name, value] of Object.entries(request.headers)) {
+        // The multipart Content-Type carries the boundary, which only the platform knows.
+        if (name.toLowerCase() !== "content-type") xhr.setRequestHeader(name, value);
+      }
+      xhr.onload = () => {
+        const body = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+        resolve({ status: xhr.status, body: new Uint8Array(body) });
+      };
+      xhr.onerror = () => reject(new AppError(`${what} failed`));
+      xhr.ontimeout = () => reject(new AppError(`${what} failed: timed out`));
+      xhr.onabort = () => reject(new AppError(`${what} failed: aborted`));
+      xhr.send(form);
     });
-    // The multipart Content-Type carries the boundary, which only the platform knows.
-    const headers = Object.fromEntries(
-      Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== "content-type"),
-    );
-    return send(request.url, { method: "POST", headers, body: form });
   }
 }
 
-async function send(url: string, init: RequestInit): Promise<HttpResponse> {
-  const response = await fetch(url, init);
-  const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, body };
+async function readBody(response: { arrayBuffer(): Promise<ArrayBuffer> }, what: string) {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new AppError(`${what} failed while reading the response`, { cause: error });
+  }
+}
+
+/** The request for the hop a redirect answer points to. */
+function nextHop(previous: Hop, status: number, location: string, what: string): Hop {
+  let url: URL;
+  try {
+    url = new URL(location, previous.url.href);
+  } catch (error) {
+    throw new AppError(`${what} failed: a redirect points to an invalid URL`, { cause: error });
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new AppError(`${what} failed: a redirect points to a ${url.protocol} URL`);
+  }
+  let headers = { ...previous.headers };
+  // The bearer token was given for one origin; once a hop leaves it, it is not sent again,
+  // even if a later hop comes back.
+  if (url.origin !== previous.url.origin) headers = without(headers, ["authorization"]);
+  const becomesGet =
+    status === 303 ? previous.method !== "HEAD" : status <= 302 && previous.method === "POST";
+  if (becomesGet)
+    return { url, method: "GET", headers: without(headers, BODY_HEADERS), body: null };
+  return { url, method: previous.method, headers, body: previous.body };
+}
+
+function without(
+  headers: Record<string, string>,
+  names: readonly string[],
+): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())),
+  );
+}
+
+function parseHttpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw new AppError(`Not a valid URL to POST to: ${text}`, { cause: error });
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new AppError(`Only http and https URLs can be posted to, not ${url.protocol}`);
+  }
+  return url;
+}
+
+/** A URL for messages: no query, which may carry tokens, and no credentials. */
+function describeUrl(url: URL): string {
+  return `${url.origin}${url.pathname}`;
 }

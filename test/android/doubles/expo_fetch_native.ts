@@ -116,7 +116,7 @@ export function createFetchModule(SharedObject: SharedObjectClass) {
       ): Promise<void> =>
         new Promise((resolve, reject) => {
           fetchRequests.push({ method, url: target, headers });
-          const req = httpRequest(target, { method, headers: headers.flat() });
+          const req = httpRequest(target, { method, headers: headerObject(headers) });
           req.on("error", reject);
           req.on("response", (res) => {
             const location = res.headers.location;
@@ -163,4 +163,13 @@ export function createFetchModule(SharedObject: SharedObjectClass) {
 // OkHttp's canReuseConnectionFor: same scheme, host and port.
 function sameConnection(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
+}
+
+/** Node's client adds Host only to headers given as an object; repeated names are joined. */
+function headerObject(headers: readonly [string, string][]): Record<string, string> {
+  const object: Record<string, string> = {};
+  for (const [name, value] of headers) {
+    object[name] = name in object ? `${object[name]}, ${value}` : value;
+  }
+  return object;
 }

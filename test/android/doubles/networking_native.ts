@@ -98,7 +98,7 @@ export function createNetworkingModule(emit: Emit) {
         body = Readable.from([Buffer.from(data.string)]);
       }
       sent.push({ method, url, headers: outgoing });
-      const req = httpRequest(url, { method, headers: outgoing.flat() });
+      const req = httpRequest(url, { method, headers: headerObject(outgoing) });
       req.on("error", (error) => fail(error.message));
       req.on("response", (res: IncomingMessage) => {
         const responseHeaders: Record<string, string> = {};
@@ -133,4 +133,13 @@ function filePath(uri: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Node's client adds Host only to headers given as an object; repeated names are joined. */
+function headerObject(headers: readonly [string, string][]): Record<string, string> {
+  const object: Record<string, string> = {};
+  for (const [name, value] of headers) {
+    object[name] = name in object ? `${object[name]}, ${value}` : value;
+  }
+  return object;
 }
