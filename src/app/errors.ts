@@ -14,3 +14,36 @@ export function failureText(error: unknown): string {
   }
   return String(error);
 }
+
+/** Stands in for a failure in whose text something had to be blotted out. */
+class RedactedError extends Error {
+  constructor(name: string, message: string, cause: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = name;
+  }
+}
+
+const BLOT = "[redacted]";
+
+/**
+ * The failure with every occurrence of the given secrets blotted out of its text and its
+ * causes' texts, for failures of clients that quote what they were given (a header value, say);
+ * the failure itself when no secret occurs in it.
+ */
+export function redacted(error: unknown, secrets: readonly string[]): unknown {
+  const present = secrets.filter((secret) => secret !== "");
+  const blot = (text: string): string =>
+    present.reduce((out, secret) => out.split(secret).join(BLOT), text);
+  const walk = (value: unknown, depth: number): unknown => {
+    if (value instanceof Error) {
+      const cause = depth < 10 ? walk(value.cause, depth + 1) : value.cause;
+      const message = blot(value.message);
+      const name = blot(value.name);
+      if (message === value.message && name === value.name && cause === value.cause) return value;
+      return new RedactedError(name, message, cause);
+    }
+    if (typeof value !== "string") return value;
+    return blot(value);
+  };
+  return walk(error, 0);
+}

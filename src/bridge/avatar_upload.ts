@@ -1,4 +1,5 @@
-import { AppError, failureText } from "../app/errors";
+import { AppError, failureText, redacted } from "../app/errors";
+import { isHeaderValue } from "../app/header_value";
 import type { DebugLog } from "../platform/debug_log";
 import type { HttpTransport, MultipartPostRequest } from "../platform/http_transport";
 import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
@@ -83,7 +84,14 @@ async function pickAndUpload(
   await deps.uiMsg(AVATAR_NOTICES.uploading, "info");
 
   const target = readUploadUrl(uploadUrl);
-  const response = await deps.http.postMultipart(uploadRequest(uploadUrl, token, path));
+  const request = uploadRequest(uploadUrl, token, path);
+  let response;
+  try {
+    response = await deps.http.postMultipart(request);
+  } catch (error) {
+    // Clients quote what they could not send; the token must reach neither the log nor the page.
+    throw redacted(error, [token]);
+  }
   const body = decodeUtf8Strict(response.body);
 
   const ok = response.status >= 200 && response.status <= 299;
@@ -141,7 +149,7 @@ function readUploadUrl(uploadUrl: string): URL {
 
 // A line break in the token would smuggle extra header lines into the request.
 function headerSafe(token: string): string {
-  if (/[\r\n\0]/.test(token)) throw new AppError("the token cannot be sent in a header");
+  if (!isHeaderValue(token)) throw new AppError("the token cannot be sent in a header");
   return token;
 }
 

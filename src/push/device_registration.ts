@@ -1,5 +1,6 @@
 import { runDetached } from "../app/detached";
-import { AppError } from "../app/errors";
+import { AppError, redacted } from "../app/errors";
+import { isHeaderValue } from "../app/header_value";
 import type { DebugLog } from "../platform/debug_log";
 import type { DeviceFacts } from "../platform/device_facts";
 import type { HttpTransport } from "../platform/http_transport";
@@ -30,8 +31,8 @@ export class NotificationPermissionError extends AppError {
 
 /** A registration that never reached the server (device facts unreadable, no connection). */
 export class DeviceRegistrationError extends AppError {
-  constructor(message: string, cause: unknown) {
-    super(message, { cause });
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = "DeviceRegistrationError";
   }
 }
@@ -124,11 +125,19 @@ export class DeviceRegistration {
     // A "logout" may have arrived while the facts were read; the request then has no one to act for.
     const jwt = this.jwt;
     if (jwt === null) return;
+    // A line break would let the page add header lines of its own; the token is not quoted.
+    if (!isHeaderValue(jwt)) {
+      throw new DeviceRegistrationError("the login token cannot be sent in a header");
+    }
     const request = registrationRequest(this.deps.registerDeviceUrl, jwt, token, facts);
     try {
       await this.deps.http.postJson(request);
     } catch (error) {
-      throw new DeviceRegistrationError("the device registration could not be sent", error);
+      // Clients quote what they could not send; the login token must not reach the log.
+      throw new DeviceRegistrationError(
+        "the device registration could not be sent",
+        redacted(error, [jwt]),
+      );
     }
   }
 

@@ -60,6 +60,27 @@ const cases: Record<string, FailureCase> = {
     before: [CHOOSING, UPLOADING],
     failure: "AppError: the token cannot be sent in a header",
   },
+  "the token would end the header with a NUL": {
+    arrange: () => undefined,
+    members: { token: "t\u0000admin" },
+    before: [CHOOSING, UPLOADING],
+    failure: "AppError: the token cannot be sent in a header",
+  },
+  "the token holds another control character": {
+    arrange: () => undefined,
+    members: { token: "t\u001b[2J" },
+    before: [CHOOSING, UPLOADING],
+    failure: "AppError: the token cannot be sent in a header",
+  },
+  "the client quotes the header it could not send": {
+    arrange: ({ fakes }) =>
+      fakes.http.multipartAnswer.failOnce(
+        new TypeError('Headers.append: "Bearer tok-secret" is an invalid header value'),
+      ),
+    members: { token: "tok-secret" },
+    before: [CHOOSING, UPLOADING],
+    failure: 'TypeError: Headers.append: "Bearer [redacted]" is an invalid header value',
+  },
   "the page cannot be given the URL": {
     arrange: ({ web }) => {
       for (let i = 0; i < 4; i++) web.scripts.once(undefined);

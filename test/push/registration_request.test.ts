@@ -182,3 +182,54 @@ describe("the registration request", () => {
     expect(failureText(error)).toBe(text);
   });
 });
+
+describe("a login token that cannot be a header value", () => {
+  test.each([
+    ["header injection by CR LF", "eyJ.secret\r\nX-Evil: 1"],
+    ["header injection by a bare LF", "eyJ.secret\nX-Evil: 1"],
+    ["a bare CR", "eyJ.secret\rX"],
+    ["a NUL that truncates the header", "eyJ.secret\u0000admin"],
+    ["another control character", "eyJ.secret\u0007"],
+    ["DEL", "eyJ.secret\u007f"],
+    ["a character beyond one byte", "eyJ.secret\u2028"],
+  ])("is refused before any request: %s", async (_attack, jwt) => {
+    const { fakes, web } = startedHost();
+    await settle();
+
+    await postNeedFcm(web, jwt);
+    fakes.push.refreshToken("fcm-token-2");
+    await settle();
+
+    expect(fakes.http.jsonPosts).toEqual([]);
+    expect(fakes.log.unhandled).toEqual([
+      "Unhandled error: DeviceRegistrationError: the login token cannot be sent in a header",
+      "Unhandled error: DeviceRegistrationError: the login token cannot be sent in a header",
+    ]);
+    expect(fakes.log.lines.filter((l) => l.includes("secret"))).toEqual([]);
+  });
+
+  test("a tab and bytes above ASCII are header text, and are sent", async () => {
+    const { fakes, web } = startedHost();
+    await settle();
+    await postNeedFcm(web, "a\tb\u00e9");
+    expect(fakes.http.jsonPosts.map((r) => r.headers["Authorization"])).toEqual([
+      "Bearer a\tb\u00e9",
+    ]);
+  });
+});
+
+describe("a client failure that quotes the header", () => {
+  test("reaches the log without the login token", async () => {
+    const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2VjcmV0";
+    const { fakes, web } = startedHost();
+    await settle();
+    const quoting = new TypeError(`Headers.append: "Bearer ${jwt}" is an invalid header value`);
+    fakes.http.jsonAnswer.failOnce(new Error("fetch failed", { cause: quoting }));
+
+    await postNeedFcm(web, jwt);
+
+    expect(fakes.log.unhandled).toEqual([
+      'Unhandled error: DeviceRegistrationError: the device registration could not be sent (caused by Error: fetch failed (caused by TypeError: Headers.append: "Bearer [redacted]" is an invalid header value))',
+    ]);
+  });
+});
