@@ -46,10 +46,15 @@ export class ScriptRunner {
         ? error
         : new AppError("The page could not be reached to run a script", { cause: error });
     }
-    runDetached(
-      log,
-      cdp.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => undefined),
-    );
+    // Only an object (the value or what was thrown) is kept in the page for the caller; most
+    // scripts end in no value, and a release for them would be a round trip that frees nothing.
+    const kept = result.result.objectId ?? result.exceptionDetails?.exception?.objectId;
+    if (kept !== undefined) {
+      runDetached(
+        log,
+        cdp.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => undefined),
+      );
+    }
     const ok = result.exceptionDetails === undefined;
     events.emit({ kind: "scriptRun", script, ok });
     if (result.exceptionDetails !== undefined) {
