@@ -1,4 +1,5 @@
 import { GpsTracker } from "../src/location/gps_tracker";
+import type { LocationFix } from "../src/platform/location_source";
 import { WEB_VIEW_SETTINGS } from "../src/platform/web_view_host";
 import { FakeDebugLog } from "../test/fakes/fake_debug_log";
 import { FakeLocationSource } from "../test/fakes/fake_location_source";
@@ -13,9 +14,10 @@ const TARGET = 2;
 const ROUNDS = 10;
 
 /**
- * `sendToWebReal` on a fake web view against the floor of handing the same fix to the same
- * web view as a bare template string of its numbers. A second pair times the script text
- * alone, to show where the difference lies.
+ * `sendToWebReal` on a fake web view against the floor of the same work written inline: the
+ * same heading and speed arithmetic, the language's own number conversions (shortest form,
+ * `toFixed`), one template string, handed to the same web view. The floor's script is checked
+ * to be the app's, byte for byte, on every input. A second pair times the script text alone.
  */
 export async function benchSetLocation(): Promise<Row[]> {
   const web = new FakeWebViewController(WEB_VIEW_SETTINGS);
@@ -40,10 +42,7 @@ export async function benchSetLocation(): Promise<Row[]> {
   };
   const floor = async (i: number): Promise<void> => {
     trim();
-    const fix = fixAt(i);
-    await web.runJavaScript(
-      `window.DriverBridge?.setLocation(${fix.latitude}, ${fix.longitude}, ${fix.heading}, ${fix.speed});`,
-    );
+    await web.runJavaScript(floorScript(fixAt(i)));
   };
 
   const { setLocationScript } = await import("../src/location/driver_bridge_script");
@@ -52,11 +51,12 @@ export async function benchSetLocation(): Promise<Row[]> {
     sink += setLocationScript(fixAt(i)).length;
   };
   const templateOnly = (i: number): void => {
-    const fix = fixAt(i);
-    sink +=
-      `window.DriverBridge?.setLocation(${fix.latitude}, ${fix.longitude}, ${fix.heading}, ${fix.speed});`
-        .length;
+    sink += floorScript(fixAt(i)).length;
   };
+  const differing = fixes.find((fix) => floorScript(fix) !== setLocationScript(fix));
+  if (differing !== undefined) {
+    throw new Error(`the floor writes another script for ${JSON.stringify(differing)}`);
+  }
 
   const sent: PairSamples = { subject: [], floor: [] };
   const text: PairSamples = { subject: [], floor: [] };
@@ -81,4 +81,20 @@ async function isRealTracker(tracker: GpsTracker, web: FakeWebViewController): P
   if (typeof send !== "function") return false;
   await send.call(tracker, { latitude: 45.5, longitude: 12.25, heading: 87.4, speed: 12.5 });
   return web.ranScripts.at(-1) === "window.DriverBridge?.setLocation(45.5, 12.25, 87, 45.0);";
+}
+
+/**
+ * The least code that writes the script for a fix as a phone reports one (finite numbers, no
+ * negative zero): it skips only the guards the app keeps for the inputs a phone never sends.
+ */
+function floorScript(fix: LocationFix): string {
+  const turn = Number.isFinite(fix.heading) ? fix.heading % 360 : 0;
+  const heading = turn < 0 ? turn + 360 : turn;
+  const kmh = Number.isFinite(fix.speed) ? fix.speed * 3.6 : 0;
+  const speed = kmh < 0 ? 0 : kmh > 250 ? 250 : kmh;
+  return `window.DriverBridge?.setLocation(${shortest(fix.latitude)}, ${shortest(fix.longitude)}, ${heading.toFixed(0)}, ${speed.toFixed(1)});`;
+}
+
+function shortest(value: number): string {
+  return Number.isInteger(value) ? `${value}.0` : `${value}`;
 }

@@ -13,7 +13,8 @@ export function formatShortestDouble(value: number): string {
   // "0" would read back as +0 and lose the sign.
   if (Object.is(value, -0)) return "-0.0";
   const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  // Whole numbers are written as bare digits below 1e21, in exponent form from there.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 /** `toFixed` writes exponent form from this magnitude up. */
