@@ -100,16 +100,10 @@ describe("needLocation with the browser's geolocation", () => {
     async (heading, speed, headingDegrees, speedKmh) => {
       // The platform's position, doubled at the geolocation call the package makes.
       const { page } = await browserPage();
-      await page.evaluate(
-        ([h, s]) => {
-          navigator.geolocation.getCurrentPosition = (onFix) =>
-            onFix({
-              coords: { latitude: 1e-7, longitude: -0.5, heading: h, speed: s },
-            } as unknown as GeolocationPosition);
-          (globalThis as unknown as { bridge: { needLocation(): void } }).bridge.needLocation();
-        },
-        [heading, speed],
-      );
+      const coords = { latitude: 1e-7, longitude: -0.5, heading, speed };
+      await page.evaluate(`
+        navigator.geolocation.getCurrentPosition = (onFix) => onFix({ coords: ${JSON.stringify(coords)} });
+        bridge.needLocation();`);
       expect(await receivedAfter(page, 1)).toEqual([
         ["location", { latitude: 1e-7, longitude: -0.5, headingDegrees, speedKmh }],
       ]);
@@ -309,11 +303,10 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
       ["notice", { message: "Избирам снимка...", level: "info" }],
       ["notice", { message: "Качвам снимката...", level: "info" }],
     ]);
-    expect(got[2]).toEqual([
-      "notice",
-      { message: expect.stringMatching(/^pick_avatar error: TypeError: /), level: "danger" },
-    ]);
     expect(got).toHaveLength(3);
+    const [kind, notice] = got[2] as [string, { message: string; level: string }];
+    expect([kind, notice.level]).toEqual(["notice", "danger"]);
+    expect(notice.message).toMatch(/^pick_avatar error: TypeError: /);
     expect(site.uploads.length).toBe(before);
   });
 });
