@@ -25,18 +25,26 @@ export class ChromiumChannels {
     this.listeners.set(name, onMessage);
     if (replacing) return;
     const binding = privateName("channel");
-    await this.seams.context.exposeBinding(binding, (source, text: unknown) => {
-      this.onMessage(name, source.page, source.frame, String(text));
-    });
+    await this.seams.context.exposeBinding(
+      binding,
+      (source, documentOrigin: unknown, text: unknown) => {
+        this.onMessage(name, source.page, source.frame, documentOrigin, String(text));
+      },
+    );
     await this.seams.context.addInitScript({ content: channelScript(name, binding) });
   }
 
-  private onMessage(name: string, page: Page, frame: Frame, text: string): void {
+  private onMessage(
+    name: string,
+    page: Page,
+    frame: Frame,
+    documentOrigin: unknown,
+    text: string,
+  ): void {
     const listener = this.listeners.get(name);
     if (listener === undefined) return;
     const main = this.seams.page;
-    // The origin comes from the frame as Chromium reports it, never from what the page says.
-    const origin = originOf(frame.url());
+    const origin = senderOrigin(frame.url(), documentOrigin);
     const isMainFrame = page === main && frame === main.mainFrame();
     this.seams.events.emit({ kind: "channelMessage", channel: name, text, origin, isMainFrame });
     try {
@@ -47,12 +55,19 @@ export class ChromiumChannels {
   }
 }
 
-/** The origin of a frame's document URL; null for opaque ones (about:blank, data:, file:). */
-function originOf(url: string): string | null {
+/**
+ * The sender's origin: the origin of the frame's URL as Chromium reports it, when the posting
+ * document's own origin is that same one; null otherwise. The document's origin, read by the
+ * channel before the page's script ran, can only take trust away: an opaque document (sandboxed,
+ * or served with a sandboxing CSP) under a URL of the web origin is null, and so is one that
+ * has no URL of its own (about:blank, srcdoc, data:, file:) whatever it inherited.
+ */
+function senderOrigin(frameUrl: string, documentOrigin: unknown): string | null {
+  let fromUrl: string;
   try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
+    fromUrl = new URL(frameUrl).origin;
   } catch {
     return null;
   }
+  return fromUrl !== "null" && documentOrigin === fromUrl ? fromUrl : null;
 }

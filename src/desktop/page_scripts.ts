@@ -6,7 +6,10 @@ import { escapeForSingleQuotedJs } from "../bridge/js_string";
 
 /**
  * Defines the frozen channel object `window[name]` with `postMessage(text)`, posting through
- * the host's private binding.
+ * the host's private binding with the document's own origin ("null" when it is opaque: a
+ * sandboxed frame, a document served with a sandboxing CSP). That origin is read here, before
+ * any of the page's script could shadow it, and goes with each message, so a message still
+ * names the document that posted it after the frame has moved on to another.
  */
 export function channelScript(name: string, binding: string): string {
   const channel = escapeForSingleQuotedJs(name);
@@ -16,12 +19,13 @@ export function channelScript(name: string, binding: string): string {
   try { delete globalThis['${privateName}']; } catch (e) {}
   if (typeof post !== 'function') return;
   if (Object.prototype.hasOwnProperty.call(globalThis, '${channel}')) return;
+  const origin = String(globalThis.origin);
   const then = Promise.prototype.then;
   const toText = String;
   const ignore = () => {};
   const channel = Object.freeze({
     postMessage: function postMessage(text) {
-      then.call(post(toText(text)), undefined, ignore);
+      then.call(post(origin, toText(text)), undefined, ignore);
     },
   });
   Object.defineProperty(globalThis, '${channel}', {

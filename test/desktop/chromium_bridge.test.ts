@@ -1,5 +1,6 @@
 import type http from "node:http";
 import { AppError } from "../../src/app/errors";
+import { isFromOrigin } from "../../src/app/origin";
 import type { MessageSender } from "../../src/platform/web_view_host";
 import { Deferred } from "../fakes/deferred";
 import { LocalServer, Rig, WebViewApp, delay, eventually, type ChromiumRun } from "./support/rig";
@@ -16,6 +17,15 @@ let slowAnswer = new Deferred<void>();
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const path = (req.url ?? "/").split("?")[0] ?? "/";
   if (path === "/favicon.ico") return void res.writeHead(404).end();
+  // Documents of this origin whose own origin is opaque, posting the query as their message.
+  const query = decodeURIComponent((req.url ?? "").split("?")[1] ?? "");
+  if (path === "/csp-sandboxed") {
+    res.writeHead(200, {
+      "Content-Type": "text/html",
+      "Content-Security-Policy": "sandbox allow-scripts",
+    });
+    return void res.end(`<script>AppBridge.postMessage("${query}")</script>`);
+  }
   res.writeHead(200, { "Content-Type": "text/html" });
   if (path === "/slow") {
     void slowAnswer.promise.then(() => res.end("<p>at last</p>"));
@@ -37,6 +47,24 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
       <iframe srcdoc="<script>AppBridge.postMessage('srcdoc')</script>"></iframe>`);
   }
   if (path === "/inner") return void res.end(`<script>AppBridge.postMessage("inner")</script>`);
+  if (path === "/post") return void res.end(`<script>AppBridge.postMessage("${query}")</script>`);
+  if (path === "/post-claiming-origin") {
+    return void res.end(`<script>
+      Object.defineProperty(window, "origin", { value: location.origin });
+      AppBridge.postMessage("${query}");
+    </script>`);
+  }
+  if (path === "/sandboxed-frame") {
+    return void res.end(`<iframe sandbox="allow-scripts" src="/post?${query}"></iframe>`);
+  }
+  if (path === "/sandboxed-frame-claiming-origin") {
+    return void res.end(
+      `<iframe sandbox="allow-scripts" src="/post-claiming-origin?${query}"></iframe>`,
+    );
+  }
+  if (path === "/csp-sandboxed-frame") {
+    return void res.end(`<iframe src="/csp-sandboxed?${query}"></iframe>`);
+  }
   if (path === "/second") return void res.end(`<script>Second.postMessage("second")</script>`);
   res.end(`<p>${path}</p>`);
 }
@@ -116,6 +144,36 @@ describe("the AppBridge channel", () => {
         app.messages.push({ text, sender }),
       );
     }
+  });
+});
+
+describe("a sender's origin", () => {
+  // The origin is the posting document's own: a document of the web origin's URL that runs
+  // with an opaque origin is no document of the web origin, and must not pass as one.
+  test.each([
+    ["a page of the web origin", "/post?page", "page", "web origin", true],
+    ["a sandboxed frame", "/sandboxed-frame?sandboxed", "sandboxed", null, false],
+    [
+      "a sandboxed frame that claims its URL's origin",
+      "/sandboxed-frame-claiming-origin?claiming",
+      "claiming",
+      null,
+      false,
+    ],
+    [
+      "a frame served with a sandboxing CSP",
+      "/csp-sandboxed-frame?csp-frame",
+      "csp-frame",
+      null,
+      false,
+    ],
+    ["a page served with a sandboxing CSP", "/csp-sandboxed?csp-page", "csp-page", null, true],
+  ])("%s", async (_attack, page, text, origin, isMainFrame) => {
+    await app.open(server.url(page));
+    const sender = await messageFrom(text);
+    const expected = origin === null ? null : server.origin;
+    expect(sender).toEqual({ origin: expected, isMainFrame });
+    expect(isFromOrigin(sender.origin ?? null, server.origin)).toBe(origin !== null);
   });
 });
 
