@@ -11,8 +11,13 @@ import busboy from "busboy";
 import { failedRow, mb, type Row } from "./table";
 
 const FILE_BYTES = 200 * 1024 * 1024;
+/** A quarter of the size: the same growth there means the upload does not hold the file. */
+const SMALLER_FILE_BYTES = 50 * 1024 * 1024;
 const LIMIT_BYTES = 32 * 1024 * 1024;
+/** How much more the 200 MB upload may grow the process than the 50 MB one and count as flat. */
+const FLAT_RATIO = 1.2;
 const FIGURE = "avatar upload of 200 MB, peak RSS growth";
+const FLAT_FIGURE = "avatar upload peak RSS growth, 200 MB over 50 MB";
 
 interface ChildResult {
   readonly ok: boolean;
@@ -21,53 +26,64 @@ interface ChildResult {
   readonly detail: string;
 }
 
+type Mode = "app" | "reused" | "piped";
+
 /**
  * Uploads a 200 MB photo through the app's "pick_avatar" flow on the desktop transport, and
- * the same file by a deliberately buffering client and by a plain pipe from disk (what
- * streaming costs on this Node at all), each in a fresh process, to a local
- * server that counts the bytes of the file part it receives.
+ * the same file by the floor of a streamed upload (one reused 64 KB buffer through `node:http`)
+ * and by a plain pipe from disk, each in a fresh process, to a local server that counts the
+ * bytes of the file part it receives. The app's flow also uploads a 50 MB file, to show
+ * whether what it holds grows with the file.
  */
 export async function benchAvatarMemory(): Promise<Row[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "zvn-bench-"));
   const server = new UploadServer();
   try {
     const file = path.join(dir, "photo.jpg");
+    const smallerFile = path.join(dir, "smaller.jpg");
     const warmFile = path.join(dir, "small.jpg");
     await writeFile(file, FILE_BYTES);
+    await writeFile(smallerFile, SMALLER_FILE_BYTES);
     await writeFile(warmFile, 64 * 1024);
     const url = await server.listen();
-    const app = await runChild("app", warmFile, file, url);
-    const appReceived = server.takeReceived();
-    const buffering = await runChild("buffering", warmFile, file, url);
-    const bufferingReceived = server.takeReceived();
-    const piped = await runChild("piped", warmFile, file, url);
-    const pipedReceived = server.takeReceived();
+    const upload = async (mode: Mode, which: string, bytes: number) => {
+      const result = await runChild(mode, warmFile, which, url);
+      return { result, problem: check(mode, result, server.takeReceived(), bytes) };
+    };
+    const app = await upload("app", file, FILE_BYTES);
+    const floor = await upload("reused", file, FILE_BYTES);
+    const piped = await upload("piped", file, FILE_BYTES);
+    const appSmaller = await upload("app", smallerFile, SMALLER_FILE_BYTES);
 
-    const problems = [
-      check("app", app, appReceived),
-      check("buffering", buffering, bufferingReceived),
-      check("piped", piped, pipedReceived),
-    ].filter((p) => p !== null);
+    const problems = [app, floor, piped, appSmaller]
+      .map((u) => u.problem)
+      .filter((p) => p !== null);
     if (problems.length > 0) {
       return [failedRow(FIGURE, "< 32 MB", problems.join("; "))];
     }
-    const growth = app.peak - app.base;
-    const floorGrowth = buffering.peak - buffering.base;
-    const pipedGrowth = piped.peak - piped.base;
+    const growth = (r: ChildResult) => r.peak - r.base;
     return [
       {
         figure: FIGURE,
-        project: mb(growth),
-        baseline: `${mb(floorGrowth)} (buffering)`,
-        ratio: growth / floorGrowth,
+        project: mb(growth(app.result)),
+        baseline: `${mb(growth(floor.result))} (reused 64 KB buffer)`,
+        ratio: growth(app.result) / growth(floor.result),
         target: "< 32 MB",
-        met: growth < LIMIT_BYTES,
+        met: growth(app.result) < LIMIT_BYTES,
+      },
+      {
+        figure: FLAT_FIGURE,
+        project: mb(growth(app.result)),
+        baseline: `${mb(growth(appSmaller.result))} (50 MB)`,
+        ratio: growth(app.result) / growth(appSmaller.result),
+        target: `flat, <= ${FLAT_RATIO}x`,
+        met: growth(app.result) / growth(appSmaller.result) <= FLAT_RATIO,
       },
       {
         figure: `${FIGURE} vs plain pipe (context)`,
-        project: mb(growth),
-        baseline: `${mb(pipedGrowth)} (piped)`,
-        ratio: growth / pipedGrowth,
+        project: mb(growth(app.result)),
+        baseline: `${mb(growth(piped.result))} (piped)`,
+        ratio: growth(app.result) / growth(piped.result),
         target: "context",
         met: null,
       },
@@ -78,10 +94,9 @@ export async function benchAvatarMemory(): Promise<Row[]> {
   }
 }
 
-function check(name: string, result: ChildResult, received: number): string | null {
+function check(name: string, result: ChildResult, received: number, sent: number): string | null {
   if (!result.ok) return `${name} upload: ${result.detail}`;
-  if (received !== FILE_BYTES)
-    return `${name} upload: server got ${received} of ${FILE_BYTES} bytes`;
+  if (received !== sent) return `${name} upload: server got ${received} of ${sent} bytes`;
   return null;
 }
 
@@ -96,12 +111,7 @@ async function writeFile(file: string, bytes: number): Promise<void> {
   await pipeline(pieces(), createWriteStream(file));
 }
 
-function runChild(
-  mode: "app" | "buffering" | "piped",
-  warmFile: string,
-  file: string,
-  url: string,
-): Promise<ChildResult> {
+function runChild(mode: Mode, warmFile: string, file: string, url: string): Promise<ChildResult> {
   const script = path.join(__dirname, "avatar_upload_child.ts");
   return new Promise((resolve, reject) => {
     const child = spawn(

@@ -3,7 +3,7 @@
  * line: { ok, base, peak, detail }. Run by avatar_memory.ts, not by hand.
  */
 import { createReadStream, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import * as http from "node:http";
 import { DriversAppState } from "../src/app/main";
 import { UndiciHttpTransport } from "../src/desktop/undici_http_transport";
@@ -95,6 +95,35 @@ const pipedSend: Send = (file, uploadUrl) =>
   });
 
 /**
+ * The floor of a streamed upload: one 64 KB buffer, filled from the file and written out again
+ * and again, each piece flushed before the buffer is filled anew.
+ */
+const reusedBufferSend: Send = async (file, uploadUrl) => {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(64 * 1024);
+    const flushed = (request: http.ClientRequest, piece: Buffer) =>
+      new Promise<void>((resolve, reject) =>
+        request.write(piece, (error) => (error ? reject(error) : resolve())),
+      );
+    return await post(uploadUrl, size, (request, end, fail) => {
+      const pump = async (): Promise<void> => {
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          await flushed(request, buffer.subarray(0, bytesRead));
+        }
+        end();
+      };
+      pump().catch(fail);
+    });
+  } finally {
+    await handle.close();
+  }
+};
+
+/**
  * A small upload first, so that code loaded and compiled on first use is not counted; then the
  * large one, measured from a collected heap.
  */
@@ -111,10 +140,12 @@ async function measured(send: Send, warmFile: string, file: string, uploadUrl: s
 async function main(): Promise<void> {
   const [mode, warmFile, file, uploadUrl] = process.argv.slice(2);
   if (warmFile === undefined || file === undefined || uploadUrl === undefined) {
-    throw new Error("usage: <app|buffering|piped> <small file> <file> <url>");
+    throw new Error("usage: <app|buffering|piped|reused> <small file> <file> <url>");
   }
   const send =
-    mode === "app" ? appSender() : { buffering: bufferingSend, piped: pipedSend }[mode ?? ""];
+    mode === "app"
+      ? appSender()
+      : { buffering: bufferingSend, piped: pipedSend, reused: reusedBufferSend }[mode ?? ""];
   if (send === undefined) throw new Error(`unknown mode ${mode}`);
   const result = await measured(send, warmFile, file, uploadUrl);
   process.stdout.write(`${JSON.stringify(result)}\n`);
