@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { extname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import {
   closeServer,
   fileUnder,
@@ -13,6 +13,10 @@ import {
 /** The demo drivers page's files. */
 export const DEMO_SITE_DIR = join(__dirname, "demo_site");
 
+/** The drivers bridge package's built ES modules, which the page imports from "/drivers-bridge/". */
+export const DRIVERS_BRIDGE_DIR = dirname(require.resolve("@zorvani/drivers-bridge"));
+const DRIVERS_BRIDGE_PREFIX = "/drivers-bridge/";
+
 export interface DemoSite {
   /** Scheme, host and port, no trailing slash: the web origin the app is given. */
   readonly origin: string;
@@ -21,7 +25,8 @@ export interface DemoSite {
 
 /**
  * Serves the demo drivers page. Paths without a file behind them get the page itself, which
- * renders the route; "/config.js" tells it where the API stand-in takes avatars.
+ * renders the route; "/config.js" tells it where the API stand-in takes avatars, and
+ * "/drivers-bridge/" holds the bridge package it talks to the app through.
  */
 export async function startDemoSite(options: {
   readonly port: number;
@@ -38,6 +43,13 @@ export async function startDemoSite(options: {
         "Cache-Control": "no-store",
       });
       response.end(config);
+      return;
+    }
+    if (path.startsWith(DRIVERS_BRIDGE_PREFIX)) {
+      const module = fileUnder(DRIVERS_BRIDGE_DIR, path.slice(DRIVERS_BRIDGE_PREFIX.length));
+      if (module === null || extname(module) !== ".js" || !(await sendFile(response, module))) {
+        throw new HttpError(404, "not found");
+      }
       return;
     }
     const file = fileUnder(DEMO_SITE_DIR, path);
