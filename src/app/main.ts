@@ -71,6 +71,8 @@ export class DriversAppState implements BridgeActions {
   private webView: WebViewController | null = null;
   private gps: GpsTracker | null = null;
   private pageReady = false;
+  /** Once disposed, a page load that still reports in starts nothing. */
+  private disposed = false;
   private readonly registration: DeviceRegistration;
   private readonly routing: NotificationRouting;
   private readonly seams: HostSeams;
@@ -124,9 +126,14 @@ export class DriversAppState implements BridgeActions {
     runDetached(log, this.initPushEarly());
   }
 
-  /** Cancels the token-refresh subscription and ends the tracker; neither is waited for. */
+  /**
+   * Cancels the token-refresh and push message subscriptions and ends the tracker; none of it is
+   * waited for. Work still in flight starts no stream, subscription or load afterwards.
+   */
   dispose(): void {
+    this.disposed = true;
     this.registration.dispose();
+    this.routing.dispose();
     runDetached(this.seams.log, this.tracker.dispose());
   }
 
@@ -222,6 +229,7 @@ export class DriversAppState implements BridgeActions {
 
   /** Runs after every page load, including reloads and routes the app opened itself. */
   private async onPageFinished(_url: string): Promise<void> {
+    if (this.disposed) return;
     this.pageReady = true;
     this.tracker.markWebViewReloaded();
     await this.startLocationUpdates();

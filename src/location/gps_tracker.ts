@@ -52,6 +52,8 @@ export class GpsTracker {
    * older start still waiting on the prompt can carry on in its place.
    */
   private readonly standingStarts = new Set<number>();
+  /** Once disposed, no start subscribes again. */
+  private disposed = false;
 
   constructor(web: Pick<WebViewController, "runJavaScript">, deps: GpsTrackerDeps) {
     this.web = web;
@@ -71,6 +73,7 @@ export class GpsTracker {
 
   /** Completes once the stream is followed, or at once when location is not ready; the readiness check's failure is passed on. */
   async start(): Promise<void> {
+    if (this.disposed) return;
     const me = ++this.startsBegun;
     this.standingStarts.add(me);
     let subscribed = false;
@@ -124,6 +127,7 @@ export class GpsTracker {
 
   /** Ends the position stream; starts still in progress will not subscribe afterwards. */
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.standingStarts.clear();
     const sub = this.positionSub;
     if (sub === null) return;

@@ -3,6 +3,7 @@ import type { HostObserver } from "../app/host_observer";
 import type { Clock } from "../platform/clock";
 import type { DebugLog } from "../platform/debug_log";
 import type { PushMessage, PushService } from "../platform/push_service";
+import type { Subscription } from "../platform/subscription";
 
 /** A notification naming the same route again within this many milliseconds is dropped. */
 export const REPEAT_WINDOW_MS = 3000;
@@ -39,6 +40,8 @@ export class NotificationRouting {
   private pendingRoute: string | null = null;
   private lastRoute: string | null = null;
   private lastRouteAt: Date | null = null;
+  private readonly subscriptions: Subscription[] = [];
+  private disposed = false;
 
   constructor(private readonly deps: NotificationRoutingDeps) {}
 
@@ -52,13 +55,13 @@ export class NotificationRouting {
 
   /**
    * Subscribes to foreground and opened-app messages and asks once for the message that started
-   * the app. The subscriptions last as long as the app, so they are not kept.
+   * the app. The subscriptions are kept until disposal: a screen created again in the same
+   * runtime must not find the old one's handlers still loading into its dead web view.
    */
   wirePush(): void {
     const { push, log } = this.deps;
     const deliver = (message: PushMessage): void => runDetached(log, this.handlePush(message));
-    push.onMessage(deliver);
-    push.onMessageOpenedApp(deliver);
+    this.subscriptions.push(push.onMessage(deliver), push.onMessageOpenedApp(deliver));
     runDetached(log, async () => {
       const initial = await push.getInitialMessage();
       if (initial !== null) deliver(initial);
@@ -70,6 +73,7 @@ export class NotificationRouting {
    * and opens it once a page is ready. Completes when the route is open or left waiting.
    */
   async handlePush(message: PushMessage): Promise<void> {
+    if (this.disposed) return;
     const route = routeOf(message);
     if (route === null) return;
     const now = this.deps.clock.now();
@@ -87,7 +91,7 @@ export class NotificationRouting {
   /** Opens the waiting route, if there is one and a page has finished loading. */
   async flushPendingRoute(): Promise<void> {
     const route = this.pendingRoute;
-    if (route === null || !this.deps.isPageReady()) return;
+    if (route === null || !this.deps.isPageReady() || this.disposed) return;
     this.pendingRoute = null;
     await this.openUrl(route);
   }
@@ -99,7 +103,7 @@ export class NotificationRouting {
    */
   async openUrl(path: string): Promise<void> {
     const route = asRoute(path);
-    if (route === null) return;
+    if (route === null || this.disposed) return;
     const acceptedBefore = this.lastRouteAt;
     try {
       await this.deps.loadUrl(this.deps.webOrigin + route);
@@ -108,6 +112,12 @@ export class NotificationRouting {
         this.pendingRoute = route;
       }
     }
+  }
+
+  /** Cancels the message subscriptions; nothing is opened from here on. */
+  dispose(): void {
+    this.disposed = true;
+    for (const sub of this.subscriptions.splice(0)) runDetached(this.deps.log, sub.cancel());
   }
 
   private isRepeat(route: string, now: Date): boolean {

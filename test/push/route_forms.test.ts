@@ -89,13 +89,18 @@ describe("where notifications come from", () => {
     expect(routeLoads(web)).toEqual([`${TEST_ORIGIN}/orders/16`]);
   });
 
-  test("the app subscribes once to each stream of notifications and keeps the subscriptions", async () => {
+  test("the app subscribes once to each stream of notifications and keeps the subscriptions until disposal", async () => {
     const { host, fakes } = startedHost();
     await settle();
+    expect(fakes.push.foreground.subscriptions).toHaveLength(1);
+    expect(fakes.push.opened.subscriptions).toHaveLength(1);
+    expect(fakes.push.foreground.live).toHaveLength(1);
+    expect(fakes.push.opened.live).toHaveLength(1);
+
     host.dispose();
     await settle();
 
-    expect(fakes.push.foreground.live).toHaveLength(1);
-    expect(fakes.push.opened.live).toHaveLength(1);
+    expect(fakes.push.foreground.live).toEqual([]);
+    expect(fakes.push.opened.live).toEqual([]);
   });
 });
