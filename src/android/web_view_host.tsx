@@ -12,10 +12,10 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from "../platform/web_view_host";
-import { channelScript, parseEnvelope } from "./channel_script";
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
-type LoadEndEvent = Parameters<Handler<"onLoadEnd">>[0];
+type LoadEvent = Parameters<Handler<"onLoad">>[0];
+type OpenWindowEvent = Parameters<Handler<"onOpenWindow">>[0];
 type LoadStartEvent = Parameters<Handler<"onLoadStart">>[0];
 type ErrorEvent = Parameters<Handler<"onError">>[0];
 type RenderProcessGoneEvent = Parameters<Handler<"onRenderProcessGone">>[0];
@@ -27,12 +27,17 @@ export interface WebViewHandle {
   reload(): void;
 }
 
+/**
+ * The one channel the web view has. The app's patch of react-native-webview registers the
+ * library's message listener under this name too, as a native object that is there before any
+ * script of a page runs; the page's `AppBridge.postMessage(text)` arrives as an ordinary message.
+ */
+export const NATIVE_CHANNEL = "AppBridge";
+
 /** What the screen renders; changes whenever the controller reconfigures the web view. */
 export interface WebViewState {
   readonly settings: WebViewSettings;
   readonly javaScriptEnabled: boolean;
-  /** The script that defines the channels in each page. */
-  readonly channelScript: string;
   /** What the web view shows; null until the first load, when no web view is shown yet. */
   readonly source: { readonly uri: string } | null;
   /** A new value gives a new native web view. */
@@ -67,7 +72,7 @@ export class ReactWebViewHost implements WebViewHost {
 export class ReactWebViewController implements WebViewController {
   private state: WebViewState;
   private readonly listeners = new Set<() => void>();
-  private readonly channels = new Map<string, ChannelListener>();
+  private channel: ChannelListener | null = null;
   private handlers: NavigationHandlers | null = null;
   private handle: WebViewHandle | null = null;
   /** The page the web view reported last, as a normalized URL. */
@@ -81,7 +86,6 @@ export class ReactWebViewController implements WebViewController {
     this.state = {
       settings,
       javaScriptEnabled: false,
-      channelScript: channelScript([]),
       source: null,
       generation: 0,
     };
@@ -92,8 +96,10 @@ export class ReactWebViewController implements WebViewController {
   }
 
   async addJavaScriptChannel(name: string, onMessage: ChannelListener): Promise<void> {
-    this.channels.set(name, onMessage);
-    this.update({ channelScript: channelScript([...this.channels.keys()]) });
+    if (name !== NATIVE_CHANNEL) {
+      throw new AppError(`The web view has only the channel ${NATIVE_CHANNEL}, not ${name}`);
+    }
+    this.channel = onMessage;
   }
 
   async setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
@@ -153,20 +159,41 @@ export class ReactWebViewController implements WebViewController {
     this.shownUrl = normalized(event.nativeEvent.url);
   }
 
-  loadEnded(event: LoadEndEvent): void {
+  /**
+   * A page has finished loading, or failed to. onLoad comes once per load either way; onLoadEnd
+   * would come twice for a failed one, from the library's finish and error events.
+   */
+  loaded(event: LoadEvent): void {
     const { url } = event.nativeEvent;
     this.shownUrl = normalized(url);
     this.handlers?.onPageFinished(url);
   }
 
-  message(event: WebViewMessageEvent): void {
-    const envelope = parseEnvelope(event.nativeEvent.data);
-    const listener = envelope === null ? undefined : this.channels.get(envelope.channel);
-    if (envelope === null || listener === undefined) {
-      this.log.write("AppBridge: dropped a message posted outside the channels");
+  /**
+   * A link or script of the page opened a window. Its URL takes the same decision as any
+   * navigation, and one to navigate loads it in this web view: the app has no second one.
+   */
+  openWindow(event: OpenWindowEvent): void {
+    const url = event.nativeEvent.targetUrl;
+    if (this.handlers === null) return;
+    let decision;
+    try {
+      const verdict = this.handlers.onNavigationRequest(url);
+      runDetached(this.log, verdict.settled);
+      decision = verdict.decision;
+    } catch (error) {
+      logUnhandled(this.log, error);
       return;
     }
-    listener(envelope.text, senderOf(event.nativeEvent.url));
+    if (decision === "navigate") runDetached(this.log, this.loadRequest(url));
+  }
+
+  message(event: WebViewMessageEvent): void {
+    if (this.channel === null) {
+      this.log.write("AppBridge: dropped a message posted before the channel was added");
+      return;
+    }
+    this.channel(event.nativeEvent.data, senderOf(event.nativeEvent.url));
   }
 
   rendererGone(event: RenderProcessGoneEvent): void {
@@ -184,8 +211,10 @@ export class ReactWebViewController implements WebViewController {
 }
 
 /**
- * Current Android web views report the posting frame's origin; older ones the page's URL. A
- * sender the platform does not name is reported as having no origin, which the app refuses.
+ * A web view with WEB_MESSAGE_LISTENER names the posting frame's security origin, serialized
+ * as an origin ("null" for an opaque one). One without it falls back to a JavaScript interface
+ * that reports the main page's URL for every frame, so a URL with a path names no sender at all.
+ * A sender the platform does not name is reported as having no origin, which the app refuses.
  */
 export function senderOf(url: string | undefined): MessageSender {
   if (url === undefined || url === "") return { origin: null };
@@ -195,7 +224,7 @@ export function senderOf(url: string | undefined): MessageSender {
   } catch {
     return { origin: null };
   }
-  return { origin: origin === "null" ? null : origin };
+  return { origin: origin === "null" || origin !== url ? null : origin };
 }
 
 function normalized(url: string): string {
@@ -243,13 +272,10 @@ export function HostedWebView({
       // Every URL is the app's policy's to decide; the library would otherwise hand any
       // non-web scheme to other apps itself.
       originWhitelist={ORIGIN_WHITELIST}
-      injectedJavaScriptBeforeContentLoaded={state.channelScript}
-      // Android can run the early script after the page's own; this makes sure the channels
-      // are there by the time the page has loaded.
-      injectedJavaScript={state.channelScript}
       onShouldStartLoadWithRequest={(request) => controller.shouldStartLoad(request)}
+      onOpenWindow={(event) => controller.openWindow(event)}
       onLoadStart={(event) => controller.loadStarted(event)}
-      onLoadEnd={(event) => controller.loadEnded(event)}
+      onLoad={(event) => controller.loaded(event)}
       onMessage={(event) => controller.message(event)}
       onRenderProcessGone={(event) => controller.rendererGone(event)}
       // The web view shows its own error page; no native error screen on top of it.

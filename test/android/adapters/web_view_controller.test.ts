@@ -20,7 +20,7 @@ function controller() {
 }
 
 function loaded(c: ReactWebViewController, url: string): void {
-  c.loadEnded({ nativeEvent: { url } } as Parameters<ReactWebViewController["loadEnded"]>[0]);
+  c.loaded({ nativeEvent: { url } } as Parameters<ReactWebViewController["loaded"]>[0]);
 }
 
 describe("loading a URL", () => {
@@ -104,10 +104,27 @@ describe("navigation requests", () => {
   });
 });
 
+describe("channels", () => {
+  test("the one channel is the web view's native AppBridge; no other can be added", async () => {
+    const { c } = controller();
+    await expect(c.addJavaScriptChannel("AppBridge", () => {})).resolves.toBeUndefined();
+    await expect(c.addJavaScriptChannel("Other", () => {})).rejects.toThrow(
+      "The web view has only the channel AppBridge, not Other",
+    );
+  });
+});
+
 describe("the sender of a message", () => {
   test.each([
     ["an origin", "https://drivers.example.com", "https://drivers.example.com"],
-    ["a page URL", "https://drivers.example.com:8443/a/b?c#d", "https://drivers.example.com:8443"],
+    // What the JavaScript-interface fallback reports for every frame: the main page's URL.
+    ["a page URL", "https://drivers.example.com:8443/a/b?c#d", null],
+    ["the page URL of an origin's root", "https://drivers.example.com/", null],
+    [
+      "an origin with its port",
+      "https://drivers.example.com:8443",
+      "https://drivers.example.com:8443",
+    ],
     ["an opaque origin", "null", null],
     ["a data URL", "data:text/html,hi", null],
     ["nothing", "", null],

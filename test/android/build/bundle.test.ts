@@ -29,9 +29,9 @@ describe("the Android release bundle", () => {
 
   afterAll(() => removeDir(out));
 
-  test("holds the app's entry, its channel script and the background push handler", async () => {
+  test("holds the app's entry, its channel and the background push handler", async () => {
     const code = await readFile(bundle, "utf8");
-    expect(code).toContain("window.ReactNativeWebView.postMessage(JSON.stringify({ channel: name");
+    expect(code).toContain("The web view has only the channel ");
     expect(code).toContain("setBackgroundMessageHandler");
     expect(code).toContain("https://drivers.zorvani.bg");
   });

@@ -1,11 +1,9 @@
-import { runInNewContext } from "node:vm";
 import { act, render, screen } from "@testing-library/react-native";
 import { Linking, Platform } from "react-native";
 import type { WebViewProps } from "react-native-webview";
 import { runDetached } from "../../../src/app/detached";
 import { pushProjectOptions } from "../../../src/app/settings";
 import { createAndroidApp } from "../../../src/android/android_app";
-import { channelScript } from "../../../src/android/channel_script";
 import { settle } from "../../fakes/deferred";
 import { TEST_ORIGIN, testSettings } from "../../fakes/host";
 import { phoneLocation } from "../doubles/expo_location_native";
@@ -13,7 +11,15 @@ import { locationModule } from "../doubles/native_setup";
 import { activity } from "../doubles/phone_activity";
 import { fcm } from "../doubles/firebase_messaging";
 import { nativeApp } from "../doubles/firebase_app";
-import { current, mounted, resetWebViews } from "../doubles/react_native_webview";
+import {
+  current,
+  loadPage,
+  mounted,
+  openWindow,
+  resetWebViews,
+  systemWebView,
+  type Page,
+} from "../doubles/react_native_webview";
 
 jest.mock(
   "react-native-safe-area-context",
@@ -54,6 +60,14 @@ async function startApp(): Promise<void> {
   });
 }
 
+/** The web view loads a page, with the events in the order the native view raises them. */
+async function load(page: Page): Promise<void> {
+  await act(async () => {
+    loadPage(current(), page);
+    await settle();
+  });
+}
+
 async function fire<K extends keyof WebViewProps>(name: K, event: unknown): Promise<unknown> {
   let answer: unknown;
   await act(async () => {
@@ -63,18 +77,6 @@ async function fire<K extends keyof WebViewProps>(name: K, event: unknown): Prom
     await settle();
   });
   return answer;
-}
-
-/** What the page's `window.AppBridge.postMessage(text)` hands to React Native, run as the page would. */
-function postedByPage(script: string, text: string): string {
-  const posted: string[] = [];
-  const window: Record<string, unknown> = {
-    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
-  };
-  runInNewContext(script, { window });
-  (window["AppBridge"] as { postMessage(text: string): void }).postMessage(text);
-  if (posted.length !== 1) throw new Error(`the page posted ${posted.length} messages`);
-  return posted[0]!;
 }
 
 describe("the root component", () => {
@@ -96,9 +98,10 @@ describe("the root component", () => {
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       originWhitelist: ["*"],
-      injectedJavaScriptBeforeContentLoaded: channelScript(["AppBridge"]),
-      injectedJavaScript: channelScript(["AppBridge"]),
     });
+    // AppBridge is a native object of the web view, there before the page's first script.
+    expect(current().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    expect(current().props.injectedJavaScript).toBeUndefined();
   });
 
   test("lays the web view out as the whole body inside the safe area", async () => {
@@ -129,7 +132,8 @@ describe("the root component", () => {
 
   test.each([
     ["the origin itself", TEST_ORIGIN, true],
-    ["a full URL of the origin", `${TEST_ORIGIN}/orders/15?x=1`, true],
+    // The JavaScript-interface fallback credits every frame with the main page's URL.
+    ["a page URL, which names no sender", `${TEST_ORIGIN}/orders/15?x=1`, false],
     ["another origin", "https://evil.example.com", false],
     ["a look-alike host", "https://drivers.example.com.evil.example", false],
     ["an opaque origin", "null", false],
@@ -138,8 +142,7 @@ describe("the root component", () => {
     async (_what, url, accepted) => {
       await startApp();
       const text = JSON.stringify({ type: "open_external_url", url: "https://docs.example.com/a" });
-      const data = postedByPage(current().props.injectedJavaScriptBeforeContentLoaded!, text);
-      await fire("onMessage", { nativeEvent: { data, url } });
+      await fire("onMessage", { nativeEvent: { data: text, url } });
       if (accepted) {
         expect(Linking.openURL).toHaveBeenCalledWith("https://docs.example.com/a");
       } else {
@@ -150,14 +153,6 @@ describe("the root component", () => {
       }
     },
   );
-
-  test("drops what the page posts outside its channels", async () => {
-    await startApp();
-    const text = JSON.stringify({ type: "open_external_url", url: "https://docs.example.com/a" });
-    await fire("onMessage", { nativeEvent: { data: text, url: TEST_ORIGIN } });
-    expect(Linking.openURL).not.toHaveBeenCalled();
-    expect(logLines).toContain("AppBridge: dropped a message posted outside the channels");
-  });
 
   test.each([
     ["a phone link", "tel:123", false],
@@ -186,7 +181,7 @@ describe("the root component", () => {
 
   test("a finished page load starts feeding the position into the page", async () => {
     await startApp();
-    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    await load({ url: `${TEST_ORIGIN}/` });
     expect(locationModule.hasServicesEnabledAsync).toHaveBeenCalled();
     expect([...phoneLocation.watches.values()]).toEqual([
       expect.objectContaining({ accuracy: HIGH_ACCURACY, distanceInterval: 5 }),
@@ -200,14 +195,14 @@ describe("the root component", () => {
     fcm.initial = { data: { route: "orders/15" } };
     await startApp();
     expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
-    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    await load({ url: `${TEST_ORIGIN}/` });
     expect(current().props.source).toEqual({ uri: `${TEST_ORIGIN}/orders/15` });
   });
 
   test("a dead renderer gives a new web view of the web origin", async () => {
     await startApp();
     const first = current();
-    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/orders/15`, loading: false } });
+    await load({ url: `${TEST_ORIGIN}/orders/15` });
     await fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
     expect(first.unmounted).toBe(true);
     expect(mounted).toHaveLength(2);
@@ -219,7 +214,7 @@ describe("the root component", () => {
 
   test("a notification opened in the background loads its route", async () => {
     await startApp();
-    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    await load({ url: `${TEST_ORIGIN}/` });
     await act(async () => {
       for (const listener of fcm.openedListeners) listener({ data: { route: "orders/15" } });
       await settle();
@@ -253,7 +248,7 @@ describe("the first start, with nothing granted yet", () => {
     await startApp();
     expect(activity.dialog).toEqual(NOTIFICATIONS);
     // The page finishes while the notification dialog is still open.
-    await fire("onLoadEnd", { nativeEvent: { url: `${TEST_ORIGIN}/`, loading: false } });
+    await load({ url: `${TEST_ORIGIN}/` });
     expect(activity.dialog).toEqual(NOTIFICATIONS);
     await answer(true);
     expect(activity.dialog).toEqual(LOCATION);
@@ -262,5 +257,54 @@ describe("the first start, with nothing granted yet", () => {
     // The early push set-up went on past its prompt, and the tracker past its own.
     expect(fcm.tokenListeners.size).toBe(1);
     expect(phoneLocation.watches.size).toBe(1);
+  });
+});
+
+describe("page loads as the native web view reports them", () => {
+  const POST_AT_ONCE = (message: object): string =>
+    `window.AppBridge.postMessage(${JSON.stringify(JSON.stringify(message))});`;
+
+  test("a message the page posts from its first script reaches the app", async () => {
+    await startApp();
+    await load({ url: `${TEST_ORIGIN}/`, script: POST_AT_ONCE({ type: "need_fcm", jwt: "j" }) });
+    expect(logLines.some((l) => l.startsWith("FCM TOKEN (need_fcm): "))).toBe(true);
+  });
+
+  test("a web view without message-listener support cannot pass as the web origin", async () => {
+    systemWebView.webMessageListener = false;
+    await startApp();
+    const message = { type: "open_external_url", url: "https://docs.example.com/a" };
+    await load({ url: `${TEST_ORIGIN}/`, script: POST_AT_ONCE(message) });
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(
+      logLines.some((l) => l.startsWith("AppBridge: dropped a message from a foreign origin")),
+    ).toBe(true);
+  });
+
+  test("a failed load runs the page-finished handler once", async () => {
+    await startApp();
+    await load({ url: `${TEST_ORIGIN}/`, fails: true });
+    // Each run of the handler restarts the tracker, which sends one fix first.
+    expect(locationModule.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+    expect(phoneLocation.watches.size).toBe(1);
+  });
+
+  test.each([
+    ["a phone link goes to the dialler", "tel:123", TEST_ORIGIN],
+    [
+      "a page of the web app loads in the app's web view",
+      `${TEST_ORIGIN}/orders/7`,
+      `${TEST_ORIGIN}/orders/7`,
+    ],
+  ])("a popup: %s", async (_what, target, shown) => {
+    await startApp();
+    await load({ url: `${TEST_ORIGIN}/` });
+    await act(async () => {
+      openWindow(current(), target);
+      await settle();
+    });
+    expect(current().detachedLoads).toEqual([]);
+    expect(current().props.source).toEqual({ uri: shown });
+    if (target.startsWith("tel:")) expect(Linking.openURL).toHaveBeenCalledWith(target);
   });
 });
