@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { DriversAppState, type HostSeams } from "../src/app/main";
 import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
@@ -7,7 +10,8 @@ import { findChromium } from "../src/desktop/find_chromium";
 import { settle } from "../test/fakes/deferred";
 import { fakeSeams, testSettings } from "../test/fakes/host";
 import { ratioRows } from "./ratio_rows";
-import { ms, skippedRow, type Row } from "./table";
+import { summarize } from "./stats";
+import { failedRow, ms, skippedRow, type Row } from "./table";
 
 const ROUTE_FIGURE = "notification route to the page's load";
 const ROUTE_TARGET = 1.1;
@@ -48,7 +52,18 @@ const PAGE = `<!doctype html>
     }
     return times;
   };
+  const tick = () => {
+    let smallest = Infinity;
+    for (let i = 0; i < 200; i++) {
+      const a = performance.now();
+      let b = performance.now();
+      while (b === a) b = performance.now();
+      smallest = Math.min(smallest, b - a);
+    }
+    return smallest;
+  };
   window.__bench = {
+    tick,
     viaBridge: (count, text) => roundTrips(count, () => AppBridge.postMessage(text)),
     viaBareBinding: (count, text) =>
       roundTrips(count, () => { window.__bareBench(text).then(undefined, () => {}); }),
@@ -72,17 +87,11 @@ export async function benchChromium(): Promise<Row[]> {
   }
   const server = await servePages();
   let app: AppInChromium | null = null;
-  let bare: Browser | null = null;
+  let bare: BareChromium | null = null;
   try {
     app = await AppInChromium.start(server.origin);
-    bare = await chromium.launch({ executablePath: findChromium(), headless: true });
-    const page = await bare.newPage({
-      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
-      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const routeRows = await benchRoute(app, page, server.origin);
+    bare = await BareChromium.launch(app.persistentProfile);
+    const routeRows = await benchRoute(app, bare.page, server.origin);
     const noticeRows = await benchNotice(app);
     return [...routeRows, ...noticeRows];
   } finally {
@@ -129,6 +138,12 @@ class AppInChromium {
     }
   }
 
+  /** Whether the app's Chromium keeps its page in a profile folder rather than in memory. */
+  get persistentProfile(): boolean {
+    // Playwright has no browser object for a context launched on a profile folder.
+    return this.web.playwrightPage.context().browser() === null;
+  }
+
   /** Resolves when the web view reports that `url` has finished loading. */
   pageFinished(url: string): Promise<void> {
     return new Promise((resolve) => this.finished.set(url, resolve));
@@ -143,6 +158,57 @@ class AppInChromium {
   close(): Promise<void> {
     this.host.dispose();
     return this.web.close();
+  }
+}
+
+/**
+ * The floor's Chromium: the same executable and phone viewport, and the same kind of browser
+ * context as the app's (a profile folder or none), with nothing of the app on it.
+ */
+class BareChromium {
+  private constructor(
+    readonly page: Page,
+    private readonly closeAll: () => Promise<void>,
+  ) {}
+
+  static async launch(persistent: boolean): Promise<BareChromium> {
+    const executablePath = findChromium();
+    const phone = {
+      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    };
+    if (persistent) {
+      const dir = await mkdtemp(path.join(os.tmpdir(), "zvn-bench-profile-"));
+      try {
+        const context = await chromium.launchPersistentContext(dir, {
+          executablePath,
+          headless: true,
+          ...phone,
+        });
+        const page = context.pages()[0] ?? (await context.newPage());
+        return new BareChromium(page, async () => {
+          await context.close();
+          await rm(dir, { recursive: true, force: true });
+        });
+      } catch (error) {
+        await rm(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+    const browser: Browser = await chromium.launch({ executablePath, headless: true });
+    try {
+      const page = await browser.newPage(phone);
+      return new BareChromium(page, () => browser.close());
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.closeAll();
   }
 }
 
@@ -230,10 +296,35 @@ async function benchNotice(app: AppInChromium): Promise<Row[]> {
   await cdp.detach();
   const notices = app.log.lines.filter((l) => l.startsWith("Unhandled error: "));
   if (notices.length > 0) throw new Error(`the app logged failures: ${notices.join("; ")}`);
-  return ratioRows(NOTICE_FIGURE, { subject: bridge, floor: bare }, NOTICE_TARGET, {
+  // Both ends of a round trip are read off the page's clock, so its step bounds the figure's
+  // resolution; the verdict means something only where one step is under 1% of the figure.
+  const tick = await page.evaluate(() =>
+    (globalThis as unknown as { __bench: { tick(): number } }).__bench.tick(),
+  );
+  const rows = ratioRows(NOTICE_FIGURE, { subject: bridge, floor: bare }, NOTICE_TARGET, {
     unit: ms,
     showCount: true,
   });
+  const fastest = Math.min(...[bridge, bare].map((times) => summarize(times).median));
+  const share = tick / fastest;
+  const clockRow: Row = {
+    figure: "page clock step, against the faster median above (context)",
+    project: `${(tick * 1000).toFixed(1)} µs (${(share * 100).toFixed(2)}%)`,
+    baseline: ms(fastest),
+    ratio: null,
+    target: "context",
+    met: null,
+  };
+  if (share >= 0.01) {
+    return rows.map((row) =>
+      failedRow(
+        row.figure,
+        row.target,
+        `the page's clock steps ${clockRow.project} of the figure, over 1%`,
+      ),
+    );
+  }
+  return [...rows, clockRow];
 }
 
 /** Serves the page for every path, never from cache, on 127.0.0.1. */
@@ -244,6 +335,9 @@ async function servePages(): Promise<{ origin: string; close(): Promise<void> }>
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": body.length,
       "Cache-Control": "no-store",
+      // A cross-origin isolated page gets Chromium's fine clock (5 µs instead of 100 µs steps).
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Embedder-Policy": "require-corp",
     });
     response.end(body);
   });
