@@ -89,7 +89,10 @@ bridge.onLocation(function (fix) {
 bridge.onAvatarUploaded(function (url) {
   localStorage.setItem(AVATAR_KEY, url);
   var avatar = document.getElementById("avatar");
-  if (avatar) avatar.src = url;
+  if (avatar) {
+    avatar.src = url;
+    avatar.hidden = false;
+  }
   showNotice("Avatar updated.", "success");
 });
 
