@@ -83,12 +83,7 @@ export class UndiciHttpTransport implements HttpTransport {
   ): Promise<HttpResponse> {
     const first = parseHttpUrl(url);
     const what = `POST ${describeUrl(first)}`;
-    let hop: Hop;
-    try {
-      hop = { url: first, method: "POST", headers: new Headers(headers), body };
-    } catch (error) {
-      throw new AppError(`${what} failed: a header is not valid`, { cause: error });
-    }
+    let hop: Hop = { url: first, method: "POST", headers: checkedHeaders(headers, what), body };
     const client = newClient(this.options);
     try {
       for (let redirects = 0; ; redirects += 1) {
@@ -158,6 +153,26 @@ function nextHop(previous: Hop, status: number, location: string, what: string):
     return { url, method: "GET", headers, body: null };
   }
   return { url, method: previous.method, headers, body: previous.body };
+}
+
+/** A header name as HTTP writes it (a token), which is safe to name in a failure. */
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/**
+ * The headers, or a failure naming the header that cannot be sent. Never with the client's
+ * own failure as its cause: that quotes the value, and a value may be a bearer token.
+ */
+function checkedHeaders(headers: Readonly<Record<string, string>>, what: string): Headers {
+  const checked = new Headers();
+  for (const [name, value] of Object.entries(headers)) {
+    if (!TOKEN.test(name)) throw new AppError(`${what} failed: a header name is not valid`);
+    try {
+      checked.append(name, value);
+    } catch {
+      throw new AppError(`${what} failed: the value of the ${name} header is not valid`);
+    }
+  }
+  return checked;
 }
 
 function parseHttpUrl(text: string): URL {

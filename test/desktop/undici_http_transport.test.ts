@@ -343,6 +343,40 @@ describe("connections", () => {
   });
 });
 
+describe("a header that cannot be sent", () => {
+  // A value here may be a bearer token: it must not reach a failure's text, whose causes
+  // included, since failures end up in the diagnostic log.
+  test.each([
+    [
+      "a token with a line break that would add a header",
+      { Authorization: "Bearer s3cret.t0ken\r\nX-Evil: 1" },
+      "the value of the Authorization header is not valid",
+    ],
+    [
+      "a token with a NUL",
+      { Authorization: "Bearer s3cret.t0ken\0" },
+      "the value of the Authorization header is not valid",
+    ],
+    [
+      "a token with a character past Latin-1",
+      { Authorization: "Bearer s3cret.t0ken.ж" },
+      "the value of the Authorization header is not valid",
+    ],
+    ["a name that is no token", { "X s3cret.t0ken": "1" }, "a header name is not valid"],
+  ])("%s fails before anything is sent, without quoting it", async (_attack, headers, reason) => {
+    const url = server.url("/devices/register");
+    for (const failure of [
+      failureOf(transport.postJson({ url, headers, body: "{}" })),
+      failureOf(transport.postMultipart(upload(url, headers))),
+    ]) {
+      const error = await failure;
+      expect(error.message).toBe(`POST ${server.origin}/devices/register failed: ${reason}`);
+      expect(failureText(error)).not.toContain("s3cret");
+    }
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("failures carry their cause", () => {
   /** A peer that reads the request head, then answers with `reply`. */
   async function brokenPeer(reply: (socket: import("node:net").Socket) => void) {
