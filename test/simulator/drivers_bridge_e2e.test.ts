@@ -1,0 +1,160 @@
+import { readFileSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { BUNDLED_PHOTO } from "../../src/simulator/assets";
+import { startDemoSite, type DemoSite } from "../../src/simulator/demo_site_server";
+import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
+import { BridgeSite, checkPackageBuilt, launchChromium } from "../drivers_bridge/page_rig";
+import { ControlClient, is } from "./control_client";
+
+// The demo page talks to the app only through the drivers bridge package: these drive each of
+// its calls end to end, in the app through the simulator and in a plain Chromium without it.
+
+jest.setTimeout(60_000);
+
+/** Passes when the phone's page shows `selector`: a tap lands only on what is there. */
+async function shows(control: ControlClient, selector: string): Promise<void> {
+  await control.tap(selector);
+}
+
+describe("in the app, through the simulator", () => {
+  let sim: RunningSimulator;
+  let control: ControlClient;
+
+  beforeAll(async () => {
+    checkPackageBuilt();
+    sim = await startSimulator({ headless: true, replay: false, print: () => undefined });
+    control = new ControlClient(sim);
+    const first = await control.waitFor(is.kind("pageFinished"), "first page");
+    await control.waitFor(is.script("window.DriverBridge?.setLocation("), "first fix", first.seq);
+  });
+  afterAll(() => sim?.close());
+
+  test("the page knows it is in the app, and login hands the token over: the phone registers", async () => {
+    await shows(control, 'html[data-bridge="app"] #position');
+    const mark = await control.mark();
+    await control.tap("#login");
+    await control.waitFor(
+      is.kind("apiRequest", { path: "/devices/register", status: 200 }),
+      "registration",
+      mark,
+    );
+    expect(sim.api.registrations.at(-1)?.bearer).toBe("demo-jwt-driver15");
+    await control.waitFor(
+      is.kind("pageFinished", { url: `${sim.webOrigin}/orders` }),
+      "orders",
+      mark,
+    );
+  });
+
+  test("a fix set by hand reaches onLocation; needLocation is posted and answered with a fix", async () => {
+    let mark = await control.mark();
+    await control.send("POST", "/location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
+    await control.waitFor(is.script("window.DriverBridge?.setLocation(42.7, 23.33"), "fix", mark);
+    await shows(
+      control,
+      '#position[data-lat="42.7"][data-lon="23.33"][data-heading="90"][data-speed="36"]',
+    );
+
+    await control.tap("#order-15");
+    await control.waitFor(
+      is.kind("pageFinished", { url: `${sim.webOrigin}/orders/15` }),
+      "order",
+      mark,
+    );
+    mark = await control.mark();
+    await control.tap("#need-location");
+    await control.waitFor(
+      is.kind("channelMessage", { text: '{"type":"need_location"}' }),
+      "ask",
+      mark,
+    );
+    await control.waitFor(is.script("window.DriverBridge?.setLocation("), "fix on demand", mark);
+  });
+
+  test("an avatar pick reaches onAvatarUploaded, and its notices reach onNotice", async () => {
+    await control.tap("#nav-profile");
+    await control.waitFor(is.kind("pageFinished", { url: `${sim.webOrigin}/profile` }), "profile");
+    const mark = await control.mark();
+    await control.tap("#pick-avatar");
+    const upload = await control.waitFor(
+      is.kind("apiRequest", { path: "/avatars", status: 201 }),
+      "upload",
+      mark,
+    );
+    const avatarUrl = `${sim.apiOrigin}${String(upload.avatarUrl)}`;
+    await shows(control, `#avatar[src="${avatarUrl}"]`);
+    await shows(control, '.notice.success[data-message="Готово ✅"]');
+    await shows(control, `.notice.success[data-message="Avatar URL: ${avatarUrl}"]`);
+  });
+});
+
+describe("in a plain Chromium, without the app", () => {
+  let browser: Browser;
+  let demo: DemoSite;
+  let uploads: BridgeSite;
+
+  beforeAll(async () => {
+    checkPackageBuilt();
+    uploads = await BridgeSite.start();
+    [browser, demo] = await Promise.all([
+      launchChromium(),
+      startDemoSite({ port: 0, avatarUploadUrl: `${uploads.origin}/upload` }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+    await uploads?.close();
+  });
+
+  test("the same page logs in, locates with geolocation, opens links in tabs and uploads an avatar", async () => {
+    const context = await browser.newContext({
+      geolocation: { latitude: 42.6977, longitude: 23.3219 },
+      permissions: ["geolocation"],
+    });
+    await context.route("https://www.example.com/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>help</title>" }),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(demo.origin + "/");
+    await page.locator('html[data-bridge="browser"]').waitFor();
+
+    await page.click("#login");
+    await page.waitForURL(`${demo.origin}/orders`);
+    await page.click("#order-15");
+    await page.click("#need-location");
+    await page
+      .locator('#position[data-lat="42.6977"][data-lon="23.3219"][data-speed="0"]')
+      .waitFor();
+
+    const [tab] = await Promise.all([page.waitForEvent("popup"), page.click("#open-external-url")]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe("https://www.example.com/drivers/help?order=15");
+    await tab.close();
+
+    await page.click("#nav-profile");
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.click("#pick-avatar"),
+    ]);
+    await chooser.setFiles(BUNDLED_PHOTO);
+    const avatarUrl = `${uploads.origin}/media/a.png`;
+    await page.locator(`#avatar[src="${avatarUrl}"]`).waitFor({ state: "attached" });
+    await page.locator('.notice.success[data-message="Готово ✅"]').waitFor();
+
+    expect(uploads.uploads).toHaveLength(1);
+    const [sent] = uploads.uploads;
+    expect(sent?.headers.authorization).toBe("Bearer demo-jwt-driver15");
+    expect(sent?.files.map((f) => [f.field, f.fileName, f.contentType])).toEqual([
+      ["file", "sample-avatar.png", "image/png"],
+    ]);
+    expect(sent?.files[0]?.bytes.equals(readFileSync(BUNDLED_PHOTO))).toBe(true);
+
+    await page.click("#logout");
+    await page.locator("#login").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
