@@ -3,6 +3,7 @@ import { StyleSheet } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { DriversAppState, type HostSeams } from "../app/main";
 import type { AppSettings } from "../app/settings";
+import { useKeyboardHeight } from "./keyboard_height";
 import { HostedWebView, ReactWebViewHost, type ReactWebViewController } from "./web_view_host";
 
 /** The services every screen shares; each screen gets a web view of its own. */
@@ -24,6 +25,7 @@ export function ZorvaniDriversApp({
     () => new DriversAppState({ seams: { ...seams, webViewHost }, settings }),
   );
   const [controller, setController] = useState<ReactWebViewController | null>(null);
+  const keyboardHeight = useKeyboardHeight();
 
   useEffect(() => {
     host.initState();
@@ -33,7 +35,13 @@ export function ZorvaniDriversApp({
 
   return (
     <SafeAreaProvider>
-      <SafeAreaView style={styles.body} edges={["top", "right", "bottom", "left"]}>
+      {/* The safe area pads for the system bars; the open keyboard's height adds to that. */}
+      <SafeAreaView
+        style={
+          keyboardHeight === 0 ? styles.body : { ...styles.body, paddingBottom: keyboardHeight }
+        }
+        edges={["top", "right", "bottom", "left"]}
+      >
         {controller === null ? null : <HostedWebView controller={controller} />}
       </SafeAreaView>
     </SafeAreaProvider>

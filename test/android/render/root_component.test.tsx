@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { Linking, Platform } from "react-native";
+import { DeviceEventEmitter, Linking, Platform } from "react-native";
 import type { WebViewProps } from "react-native-webview";
 import { runDetached } from "../../../src/app/detached";
 import { pushProjectOptions } from "../../../src/app/settings";
@@ -60,6 +60,14 @@ async function startApp(): Promise<void> {
   });
 }
 
+/** The keyboard event React Native's root view sends when the IME insets change. */
+async function keyboard(event: string, endCoordinates: object): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit(event, { endCoordinates });
+    await settle();
+  });
+}
+
 /** The web view loads a page, with the events in the order the native view raises them. */
 async function load(page: Page): Promise<void> {
   await act(async () => {
@@ -114,6 +122,19 @@ describe("the root component", () => {
       },
       children: [{ type: "View", props: { testID: "web-view" }, children: [] }],
     });
+  });
+
+  test("lifts the web view's bottom edge above the keyboard while it is open", async () => {
+    await startApp();
+    const bodyStyle = () =>
+      (JSON.parse(JSON.stringify(screen.toJSON())) as { props: { style: object } }).props.style;
+    // ReactRootView.checkForKeyboardEvents: the keyboard's height above the navigation bar.
+    await keyboard("keyboardDidShow", { screenY: 500, screenX: 0, width: 400, height: 300 });
+    expect(bodyStyle()).toEqual({ flex: 1, paddingBottom: 300 });
+    await keyboard("keyboardDidShow", { screenY: 460, screenX: 0, width: 400, height: 340 });
+    expect(bodyStyle()).toEqual({ flex: 1, paddingBottom: 340 });
+    await keyboard("keyboardDidHide", { screenY: 848, screenX: 0, width: 400, height: 0 });
+    expect(bodyStyle()).toEqual({ flex: 1 });
   });
 
   test("shows nothing when the push project built in differs from the settings", async () => {
@@ -188,7 +209,8 @@ describe("the root component", () => {
     ]);
     const scripts = current().injectJavaScript.mock.calls.map(([script]) => script);
     expect(scripts[0]).toContain("window.DriverBridge = window.DriverBridge || {");
-    expect(scripts[1]).toBe("window.DriverBridge?.setLocation(42.7, 23.3, 0, 0.0);");
+    // The core wraps each script in a check of the page's origin; its exact text is the core's.
+    expect(scripts[1]).toContain("window.DriverBridge?.setLocation(42.7, 23.3, 0, 0.0);");
   });
 
   test("the notification that started the app opens its route once the first page has loaded", async () => {
