@@ -22,11 +22,22 @@ function markGone() {
 }
 
 // A run that comes back may be a new one: its timeline, log and phone start again, so the
-// page starts again too rather than mixing two runs.
+// page starts again too rather than mixing two runs. A run with another secret refuses this
+// page's cookie; only the address it printed lets the browser in again.
 function waitForReturn() {
   setTimeout(() => {
     fetch("/info", { cache: "no-store" }).then(
-      () => window.location.reload(),
+      (response) => {
+        if (response.status === 401) {
+          $("gone-title").textContent = "The simulator was started again.";
+          $("gone-text").textContent =
+            "The simulator runs again, as a new run with its own secret: open the console " +
+            'address it printed at start (the one with "?token=").';
+          waitForReturn();
+        } else {
+          window.location.reload();
+        }
+      },
       () => waitForReturn(),
     );
   }, 1000);
