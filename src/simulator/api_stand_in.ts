@@ -23,6 +23,18 @@ export const AVATAR_UPLOAD_PATH = "/avatars";
 const MAX_REGISTRATION_BYTES = 64 * 1024;
 const MAX_AVATAR_BYTES = 25 * 1024 * 1024;
 
+/**
+ * What the stand-in keeps at most: the newest registrations and avatars, the oldest going
+ * (an avatar's file with it). Anything on this machine can post to it, so it must not let
+ * a stream of uploads fill the disk or registrations the memory.
+ */
+export const API_LIMITS = {
+  registrations: 100,
+  avatars: 20,
+  avatarBytes: 64 * 1024 * 1024,
+  uploadsAtOnce: 4,
+} as const;
+
 const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/png": ".png",
   "image/jpeg": ".jpg",
@@ -72,10 +84,16 @@ export async function startApiStandIn(options: {
   readonly port: number;
   readonly uploadsDir: string;
   readonly timeline: Timeline;
+  /** The web origin whose pages may call it (they load avatars); null while not known. */
+  readonly webOrigin: () => string | null;
 }): Promise<ApiStandIn> {
   const registrations: RecordedRegistration[] = [];
   const avatars = new Map<string, StoredAvatar>();
+  let avatarBytes = 0;
+  let uploadCount = 0;
+  let uploading = 0;
   const { timeline } = options;
+  let port = options.port;
   const note = (
     request: IncomingMessage,
     path: string,
@@ -99,6 +117,7 @@ export async function startApiStandIn(options: {
       throw new HttpError(400, "the body is not JSON");
     }
     registrations.push({ bearer, contentType, rawBody, body });
+    if (registrations.length > API_LIMITS.registrations) registrations.shift();
     note(request, REGISTER_PATH, 200, { bearer, contentType, body: rawBody });
     sendJson(response, 200, { ok: true });
   }
@@ -109,16 +128,28 @@ export async function startApiStandIn(options: {
     if (authorization !== undefined && bearer === null) {
       throw new HttpError(401, "the Authorization header must be a Bearer token");
     }
-    const number = avatars.size + 1;
-    const stored = await receiveAvatar(request, (contentType) => {
-      const extension = IMAGE_EXTENSIONS[contentType];
-      if (extension === undefined) return null;
-      // The client's file name never becomes a path: the stored name is our own.
-      const name = `avatar-${number}-${randomBytes(4).toString("hex")}${extension}`;
-      return { name, path: join(options.uploadsDir, name) };
-    });
+    if (uploading >= API_LIMITS.uploadsAtOnce) {
+      throw new HttpError(503, `at most ${API_LIMITS.uploadsAtOnce} uploads at once`);
+    }
+    const number = ++uploadCount;
+    uploading++;
+    let stored: Omit<StoredAvatar, "bearer">;
+    try {
+      stored = await receiveAvatar(request, (contentType) => {
+        const extension = IMAGE_EXTENSIONS[contentType];
+        if (extension === undefined) return null;
+        // The client's file name never becomes a path, and a name nobody can guess keeps
+        // the files from being fetched by whoever merely knows the port.
+        const name = `avatar-${number}-${randomBytes(16).toString("hex")}${extension}`;
+        return { name, path: join(options.uploadsDir, name) };
+      });
+    } finally {
+      uploading--;
+    }
     const avatar: StoredAvatar = { ...stored, bearer };
     avatars.set(avatar.urlPath, avatar);
+    avatarBytes += avatar.size;
+    await dropOldAvatars();
     note(request, AVATAR_UPLOAD_PATH, 201, {
       bearer,
       fileName: avatar.fileName,
@@ -129,7 +160,34 @@ export async function startApiStandIn(options: {
     sendJson(response, 201, { avatarUrl: avatar.urlPath });
   }
 
+  async function dropOldAvatars(): Promise<void> {
+    for (const [urlPath, old] of avatars) {
+      if (avatars.size <= API_LIMITS.avatars && avatarBytes <= API_LIMITS.avatarBytes) return;
+      // The newest is kept even alone past the bytes: it is no larger than one upload may be.
+      if (avatars.size === 1) return;
+      avatars.delete(urlPath);
+      avatarBytes -= old.size;
+      await unlink(old.storedAt).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The same checks as the control interface's: a page of another site must not post here (a
+   * form needs no permission to), nor a DNS name rebound to this address reach it.
+   */
+  function checkCaller(request: IncomingMessage): void {
+    const own = [`${LOOPBACK}:${port}`, `localhost:${port}`];
+    if (!own.includes(request.headers.host ?? "")) {
+      throw new HttpError(403, `requests must be addressed to ${LOOPBACK}:${port}`);
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== options.webOrigin()) {
+      throw new HttpError(403, "requests from pages of other origins are refused");
+    }
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    checkCaller(request);
     const path = new URL(request.url ?? "/", "http://stand-in").pathname;
     if (path === REGISTER_PATH) {
       if (request.method !== "POST") throw new HttpError(405, "use POST");
@@ -161,10 +219,12 @@ export async function startApiStandIn(options: {
       sendError(response, error);
     });
   });
-  const port = await listen(server, options.port, "API stand-in");
+  port = await listen(server, options.port, "API stand-in");
   return {
     origin: `http://${LOOPBACK}:${port}`,
-    registrations,
+    get registrations() {
+      return [...registrations];
+    },
     get avatars() {
       return [...avatars.values()];
     },

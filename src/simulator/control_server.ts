@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { LocationFix, LocationPermission } from "../platform/location_source";
+import { ControlSecret, newControlSecret, TOKEN_QUERY } from "./control_secret";
 import {
   closeServer,
   fileUnder,
@@ -62,6 +63,10 @@ export interface SimulatorControls {
 export interface ControlServer {
   /** The console's address, with a trailing slash. */
   readonly url: string;
+  /** The console's address for a browser: it carries the secret, which the browser keeps as a cookie. */
+  readonly consoleUrl: string;
+  /** This run's secret: scripts send it as "Authorization: Bearer <secret>". */
+  readonly secret: string;
   readonly port: number;
   close(): Promise<void>;
 }
@@ -70,8 +75,9 @@ type Json = Record<string, unknown>;
 
 /**
  * The control interface: JSON over HTTP on the loopback address, and the console page that
- * uses it. Requests from other web pages are refused, since the interface can choose which
- * file the gallery picker hands to the app.
+ * uses it. Requests from other web pages, and requests without this run's secret, are
+ * refused, since the interface can choose which file the gallery picker hands to the app and
+ * shows the login tokens the app sends.
  */
 export async function startControlServer(options: {
   readonly port: number;
@@ -81,6 +87,7 @@ export async function startControlServer(options: {
   const { controls, timeline } = options;
   let port = options.port;
   const streams = new Set<ServerResponse>();
+  const secret = new ControlSecret(newControlSecret(), () => port);
 
   function ownOrigins(): string[] {
     return [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];
@@ -268,6 +275,8 @@ export async function startControlServer(options: {
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     checkCaller(request);
     const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
+    if (secret.admit(request, url, response)) return;
+    secret.check(request);
     const route = routes[`${request.method ?? ""} ${url.pathname}`];
     if (route !== undefined) {
       await route(request, response, url.searchParams);
@@ -291,8 +300,11 @@ export async function startControlServer(options: {
     handle(request, response).catch((error: unknown) => sendError(response, error));
   });
   port = await listen(server, options.port, "control console");
+  const url = `http://${LOOPBACK}:${port}/`;
   return {
-    url: `http://${LOOPBACK}:${port}/`,
+    url,
+    consoleUrl: `${url}?${TOKEN_QUERY}=${secret.value}`,
+    secret: secret.value,
     port,
     close: async () => {
       for (const stream of streams) stream.end();

@@ -69,7 +69,7 @@ async function run(args: readonly string[]): Promise<number> {
 
   process.stdout.write(
     [
-      `Control console:   ${simulator.controlUrl}`,
+      `Control console:   ${simulator.consoleUrl}`,
       `Drivers web app:   ${simulator.webOrigin}`,
       `API stand-in:      ${simulator.apiOrigin}`,
       `Device register:   ${simulator.registerDeviceUrl}`,

@@ -81,6 +81,10 @@ interface Endpoints {
 export interface RunningSimulator {
   /** The control console, with a trailing slash. */
   readonly controlUrl: string;
+  /** This run's secret for the control interface: send it as "Authorization: Bearer <secret>". */
+  readonly controlSecret: string;
+  /** The console's address for a browser, carrying the secret (it becomes a cookie there). */
+  readonly consoleUrl: string;
   readonly webOrigin: string;
   readonly apiOrigin: string;
   readonly registerDeviceUrl: string;
@@ -207,7 +211,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     });
     cleanups.push(() => control.close());
 
-    const api = await startApiStandIn({ port: options.apiPort ?? 0, uploadsDir, timeline });
+    const api = await startApiStandIn({
+      port: options.apiPort ?? 0,
+      uploadsDir,
+      timeline,
+      webOrigin: () => served?.webOrigin ?? null,
+    });
     cleanups.push(() => api.close());
 
     let webOrigin: string;
@@ -304,6 +313,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     let closing: Promise<void> | null = null;
     return {
       controlUrl: control.url,
+      controlSecret: control.secret,
+      consoleUrl: control.consoleUrl,
       webOrigin,
       apiOrigin: api.origin,
       registerDeviceUrl,

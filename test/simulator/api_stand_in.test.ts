@@ -1,18 +1,21 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startApiStandIn, type ApiStandIn } from "../../src/simulator/api_stand_in";
+import { request as httpRequest } from "node:http";
+import { API_LIMITS, startApiStandIn, type ApiStandIn } from "../../src/simulator/api_stand_in";
 import { BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { Timeline } from "../../src/simulator/timeline";
 
 let api: ApiStandIn;
 let uploadsDir: string;
 let timeline: Timeline;
+/** The web origin whose pages load avatars from the stand-in. */
+const WEB_ORIGIN = "http://127.0.0.1:8301";
 
 beforeAll(async () => {
   uploadsDir = await mkdtemp(join(tmpdir(), "zorvani-api-test-"));
   timeline = new Timeline();
-  api = await startApiStandIn({ port: 0, uploadsDir, timeline });
+  api = await startApiStandIn({ port: 0, uploadsDir, timeline, webOrigin: () => WEB_ORIGIN });
 });
 
 afterAll(async () => {
@@ -22,6 +25,30 @@ afterAll(async () => {
 
 const REGISTRATION =
   '{"platform":"android","fcm_token":"t","device_model":"m","app_version":"1 (1)"}';
+
+/** One file part, written out by hand so the test does not lean on the client under test. */
+function upload(
+  bytes: Buffer,
+  type: string,
+  fileName: string,
+  field = "file",
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  const boundary = "----zvn-test-boundary";
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return fetch(`${api.origin}/avatars`, {
+    method: "POST",
+    headers: { "Content-Type": `multipart/form-data; boundary=${boundary}`, ...headers },
+    body,
+  });
+}
 
 describe("the registration endpoint", () => {
   test("records a registration that carries a Bearer token, exactly as sent", async () => {
@@ -57,29 +84,6 @@ describe("the registration endpoint", () => {
 });
 
 describe("the avatar endpoint", () => {
-  /** One file part, written out by hand so the test does not lean on the client under test. */
-  function upload(
-    bytes: Buffer,
-    type: string,
-    fileName: string,
-    field = "file",
-  ): Promise<Response> {
-    const boundary = "----zvn-test-boundary";
-    const body = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
-          `Content-Type: ${type}\r\n\r\n`,
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    return fetch(`${api.origin}/avatars`, {
-      method: "POST",
-      headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
-      body,
-    });
-  }
-
   test("stores the file under a name of its own and serves it back under the path it answers", async () => {
     const bytes = await readFile(BUNDLED_PHOTO);
     const response = await upload(bytes, "image/png", "../../etc/evil.png");
@@ -117,5 +121,105 @@ describe("the avatar endpoint", () => {
   ])("%s is refused", async (_name, send, status) => {
     const response = await send();
     expect(response.status).toBe(status);
+  });
+});
+
+describe("callers the stand-in refuses", () => {
+  /** A request with headers fetch would not let a test set (Host). */
+  function raw(method: string, path: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${api.origin}${path}`, { method, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end(method === "POST" ? REGISTRATION : undefined);
+    });
+  }
+  const port = (): string => new URL(api.origin).port;
+
+  test.each([
+    ["a form another site posts", "POST", "/avatars", { Origin: "https://evil.example" }],
+    [
+      "a registration another site posts",
+      "POST",
+      "/devices/register",
+      { Origin: "https://evil.example", Authorization: "Bearer x" },
+    ],
+    [
+      "a page of another port on this machine",
+      "POST",
+      "/devices/register",
+      { Origin: "http://127.0.0.1:9", Authorization: "Bearer x" },
+    ],
+    ["a sandboxed page (an opaque origin)", "POST", "/avatars", { Origin: "null" }],
+    [
+      "a script of another site reading an avatar",
+      "GET",
+      "/avatars/x.png",
+      { Origin: "https://evil.example" },
+    ],
+    ["a DNS name rebound to this address", "GET", "/avatars/x.png", { Host: "evil.example" }],
+  ])("%s, with 403", async (_attack, method, path, headers: Record<string, string>) => {
+    const before = api.registrations.length;
+    const status = await raw(method, path, {
+      "Content-Type": "application/json",
+      ...headers,
+      ...(headers.Host === undefined ? {} : { Host: `${headers.Host}:${port()}` }),
+    });
+    expect(status).toBe(403);
+    expect(api.registrations).toHaveLength(before);
+  });
+
+  test("the web origin's pages and the app (no Origin) are let through", async () => {
+    const bytes = await readFile(BUNDLED_PHOTO);
+    const fromApp = await upload(bytes, "image/png", "a.png");
+    expect(fromApp.status).toBe(201);
+    const { avatarUrl } = (await fromApp.json()) as { avatarUrl: string };
+    const fromPage = await fetch(`${api.origin}${avatarUrl}`, { headers: { Origin: WEB_ORIGIN } });
+    expect(fromPage.status).toBe(200);
+    const viaLocalhost = await raw("GET", avatarUrl, { Host: `localhost:${port()}` });
+    expect(viaLocalhost).toBe(200);
+  });
+});
+
+describe("what the stand-in keeps", () => {
+  test("past its count of registrations the oldest go", async () => {
+    for (let i = 0; i < API_LIMITS.registrations + 5; i++) {
+      const response = await fetch(`${api.origin}/devices/register`, {
+        method: "POST",
+        headers: { Authorization: `Bearer flood-${i}`, "Content-Type": "application/json" },
+        body: REGISTRATION,
+      });
+      expect(response.status).toBe(200);
+    }
+    expect(api.registrations).toHaveLength(API_LIMITS.registrations);
+    expect(api.registrations.at(-1)?.bearer).toBe(`flood-${API_LIMITS.registrations + 4}`);
+  });
+
+  test("past its count of avatars the oldest go, their files with them", async () => {
+    const urls: string[] = [];
+    for (let i = 0; i < API_LIMITS.avatars + 3; i++) {
+      const response = await upload(Buffer.from(`image ${i}`), "image/png", `${i}.png`);
+      urls.push(((await response.json()) as { avatarUrl: string }).avatarUrl);
+    }
+    expect(api.avatars.map((avatar) => avatar.urlPath)).toEqual(urls.slice(-API_LIMITS.avatars));
+    expect((await readdir(uploadsDir)).length).toBe(API_LIMITS.avatars);
+    expect((await fetch(`${api.origin}${urls[0]}`)).status).toBe(404);
+    expect((await fetch(`${api.origin}${urls.at(-1)}`)).status).toBe(200);
+  });
+
+  test("past its bytes of avatars the oldest go, the newest staying", async () => {
+    const large = Buffer.alloc(20 * 1024 * 1024, 1);
+    for (let i = 0; i < 4; i++) {
+      expect((await upload(large, "image/png", `big-${i}.png`)).status).toBe(201);
+    }
+    const kept = api.avatars.reduce((sum, avatar) => sum + avatar.size, 0);
+    expect(kept).toBeLessThanOrEqual(API_LIMITS.avatarBytes);
+    expect(api.avatars.at(-1)?.fileName).toBe("big-3.png");
+    const onDisk = await Promise.all(
+      (await readdir(uploadsDir)).map(async (name) => (await stat(join(uploadsDir, name))).size),
+    );
+    expect(onDisk.reduce((sum, size) => sum + size, 0)).toBe(kept);
   });
 });

@@ -80,23 +80,29 @@ test("a control port already taken stops it with a clear message, before Chromiu
   expect(run.stderr).not.toMatch(NO_STACK);
 });
 
-test("it prints the console's address, serves it, and Ctrl-C stops everything", async () => {
+test("it prints the console's address with the run's secret, serves it, and Ctrl-C stops everything", async () => {
   const profile = await rig.tempDir("zorvani-cli-profile-");
   let consoleUrl = "";
-  let answered = 0;
+  const answered: number[] = [];
   let chromiumWhileRunning = false;
   const args = ["--headless", "--control-port", "0", "--profile", profile];
   const run = await runSimulator(args, (stdout, stop) => {
     chromiumWhileRunning = chromiumsUsing(profile) > 0;
     consoleUrl = /Control console:\s+(\S+)/.exec(stdout)?.[1] ?? "";
-    fetch(new URL("/log", consoleUrl)).then((response) => {
-      answered = response.status;
-      stop();
-    }, stop);
+    const secret = new URL(consoleUrl).searchParams.get("token") ?? "";
+    const log = new URL("/log", consoleUrl);
+    Promise.all([fetch(log, { headers: { Authorization: `Bearer ${secret}` } }), fetch(log)]).then(
+      (responses) => {
+        answered.push(...responses.map((response) => response.status));
+        stop();
+      },
+      stop,
+    );
   });
   expect(run.code).toBe(0);
-  expect(consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-  expect(answered).toBe(200);
+  expect(consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32,}$/);
+  // With the printed secret, and without it.
+  expect(answered).toEqual([200, 401]);
   expect(run.stdout).toContain("Stopping (SIGINT)");
   await expect(fetch(new URL("/log", consoleUrl))).rejects.toThrow();
   expect(chromiumWhileRunning).toBe(true);

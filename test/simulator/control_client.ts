@@ -4,10 +4,10 @@ import { delay } from "../desktop/support/rig";
 /** Drives a running simulator through its control interface, as a script or CI would. */
 export class ControlClient {
   readonly baseUrl: string;
-  private readonly secret: string | undefined;
+  private readonly secret: string;
 
   /** Takes the console's address and the run's secret, as a running simulator gives them. */
-  constructor(simulator: { readonly controlUrl: string; readonly controlSecret?: string }) {
+  constructor(simulator: { readonly controlUrl: string; readonly controlSecret: string }) {
     this.baseUrl = simulator.controlUrl;
     this.secret = simulator.controlSecret;
   }
@@ -15,7 +15,7 @@ export class ControlClient {
   /** A request to the control interface, carrying the secret as scripts do. */
   fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    if (this.secret !== undefined) headers.set("Authorization", `Bearer ${this.secret}`);
+    headers.set("Authorization", `Bearer ${this.secret}`);
     return fetch(new URL(path, this.baseUrl), { ...init, headers });
   }
 

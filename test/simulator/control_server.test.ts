@@ -61,7 +61,9 @@ beforeEach(() => {
   calls.length = 0;
 });
 
-function send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+/** A request as a script sends it: with this run's secret, unless the headers say otherwise. */
+function send(method: string, path: string, body?: unknown, extra: Record<string, string> = {}) {
+  const headers = { Authorization: `Bearer ${server.secret}`, ...extra };
   return fetch(new URL(path, server.url), {
     method,
     headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
@@ -160,7 +162,7 @@ describe("the control interface's commands", () => {
   test("a body must be sent as JSON", async () => {
     const response = await fetch(new URL("/push", server.url), {
       method: "POST",
-      headers: { "Content-Type": "text/plain" },
+      headers: { "Content-Type": "text/plain", Authorization: `Bearer ${server.secret}` },
       body: JSON.stringify({ kind: "opened", data: {} }),
     });
     expect(response.status).toBe(415);
@@ -184,7 +186,12 @@ describe("callers the control interface refuses", () => {
     const status = await new Promise<number | undefined>((resolve, reject) => {
       const req = httpRequest(
         `${server.url}log`,
-        { headers: { Host: `evil.example:${server.port}` } },
+        {
+          headers: {
+            Host: `evil.example:${server.port}`,
+            Authorization: `Bearer ${server.secret}`,
+          },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode);
@@ -226,7 +233,11 @@ describe("what the control interface reads out", () => {
 
     const abort = new AbortController();
     const stream = await fetch(new URL("/events", server.url), {
-      headers: { Accept: "text/event-stream", "Last-Event-ID": String(first.seq) },
+      headers: {
+        Accept: "text/event-stream",
+        "Last-Event-ID": String(first.seq),
+        Authorization: `Bearer ${server.secret}`,
+      },
       signal: abort.signal,
     });
     expect(stream.headers.get("content-type")).toBe("text/event-stream");
@@ -238,5 +249,77 @@ describe("what the control interface reads out", () => {
     }
     abort.abort();
     expect(text).toBe(`id: ${later.seq}\nevent: timeline\ndata: ${JSON.stringify(later)}\n\n`);
+  });
+});
+
+describe("the run's secret", () => {
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+  type Credentials = (secret: string, port: number) => Record<string, string>;
+  const none: Credentials = () => ({});
+
+  test.each<[string, string, string, Credentials]>([
+    ["no secret: the timeline, with the login tokens the app sent", "GET", "/events", none],
+    ["no secret: the timeline as a stream", "GET", "/events?stream=1", none],
+    ["no secret: choosing any file of the user for the next pick", "PUT", "/photo", none],
+    ["no secret: the console page", "GET", "/", none],
+    ["no secret: the screen", "GET", "/screenshot", none],
+    ["a guessed secret", "GET", "/events", () => bearer("guess")],
+    ["the secret with one character dropped", "GET", "/events", (s) => bearer(s.slice(1))],
+    [
+      "the secret as another port's cookie",
+      "GET",
+      "/events",
+      (s, port) => ({
+        Cookie: `zorvani-sim-${port + 1}=${s}`,
+      }),
+    ],
+    [
+      "the secret in a command's query, which only the console address takes",
+      "GET",
+      "/events?token=SECRET",
+      none,
+    ],
+  ])("%s is refused with 401", async (_attack, method, path, credentials) => {
+    const response = await fetch(new URL(path.replace("SECRET", server.secret), server.url), {
+      method,
+      headers: { "Content-Type": "application/json", ...credentials(server.secret, server.port) },
+      ...(method === "PUT" ? { body: JSON.stringify({ path: "/etc/passwd" }) } : {}),
+    });
+    expect(response.status).toBe(401);
+    expect(((await response.json()) as { error: string }).error).toContain("secret");
+    expect(calls).toEqual([]);
+  });
+
+  test("the console address hands the secret over as a cookie only its own pages send, and leaves it out of the address", async () => {
+    const wrong = await fetch(`${server.url}?token=guess`, { redirect: "manual" });
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers.get("set-cookie")).toBeNull();
+
+    const admitted = await fetch(server.consoleUrl, { redirect: "manual" });
+    expect(server.consoleUrl).toBe(`${server.url}?token=${server.secret}`);
+    expect(admitted.status).toBe(303);
+    expect(admitted.headers.get("location")).toBe("/");
+    const cookie = admitted.headers.get("set-cookie") ?? "";
+    expect(cookie).toBe(
+      `zorvani-sim-${server.port}=${server.secret}; Path=/; HttpOnly; SameSite=Strict`,
+    );
+    const withCookie = await fetch(new URL("/events", server.url), {
+      headers: { Cookie: cookie.split(";")[0] ?? "" },
+    });
+    expect(withCookie.status).toBe(200);
+  });
+
+  test("each run has its own secret", async () => {
+    const other = await startControlServer({ port: 0, controls: recordingControls([]), timeline });
+    try {
+      expect(other.secret).not.toBe(server.secret);
+      expect(other.secret.length).toBeGreaterThanOrEqual(32);
+      const response = await fetch(new URL("/events", other.url), {
+        headers: bearer(server.secret),
+      });
+      expect(response.status).toBe(401);
+    } finally {
+      await other.close();
+    }
   });
 });

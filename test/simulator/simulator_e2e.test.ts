@@ -255,11 +255,9 @@ test("a fix set by hand reaches the page; with the service off nothing does", as
 });
 
 test("the console is served and takes screenshots of the phone", async () => {
-  const page = await fetch(sim.controlUrl);
+  const page = await control.fetch("/");
   expect(await page.text()).toContain("<title>Zorvani drivers simulator</title>");
-  const shot = Buffer.from(
-    await (await fetch(new URL("/screenshot", sim.controlUrl))).arrayBuffer(),
-  );
+  const shot = Buffer.from(await (await control.fetch("/screenshot")).arrayBuffer());
   expect(
     shot.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   ).toBe(true);
