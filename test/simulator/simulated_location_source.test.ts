@@ -133,20 +133,16 @@ describe("simulated fixes", () => {
       const { location, timeline } = source({ permission: "whileInUse", ...options });
       follow(location);
       location.moveTo(at(1, 1), "gpx");
-      expect(lastFix(timeline)).toMatchObject({
-        toApp: false,
-        reason: expect.stringContaining(reason),
-      });
+      expect(lastFix(timeline)?.toApp).toBe(false);
+      expect(lastFix(timeline)?.reason).toContain(reason);
       expect(location.state().withheld).toContain(reason);
     });
 
     test("not while nothing follows the position, nor for a move under the filter", () => {
       const { location, timeline } = source({ permission: "whileInUse", position: at(0, 0) });
       location.moveTo(at(0, 1), "hand");
-      expect(lastFix(timeline)).toMatchObject({
-        toApp: false,
-        reason: expect.stringContaining("not following"),
-      });
+      expect(lastFix(timeline)?.toApp).toBe(false);
+      expect(lastFix(timeline)?.reason).toContain("not following");
       expect(location.state().withheld).toBeNull();
 
       follow(location);
