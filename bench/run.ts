@@ -31,6 +31,11 @@ const sections: readonly Section[] = [
     ],
     run: async () => (await import("./chromium")).benchChromium(),
   },
+  {
+    name: "simulator start-up",
+    figures: [{ figure: "simulator start to its first page loaded", target: "<= 1.3x" }],
+    run: async () => (await import("./startup")).benchStartup(),
+  },
 ];
 
 async function main(): Promise<void> {

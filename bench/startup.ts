@@ -1,0 +1,176 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as path from "node:path";
+import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
+import { findChromium } from "../src/desktop/find_chromium";
+import { ratioRows } from "./ratio_rows";
+import { ms, skippedRow, type Row } from "./table";
+
+const FIGURE = "simulator start to its first page loaded";
+const TARGET = 1.3;
+const WARMUP = 2;
+const RUNS = 10;
+/** A start that takes longer than this has hung. */
+const START_LIMIT_MS = 30_000;
+
+const ROOT = path.join(__dirname, "..");
+
+/** The page both sides load; its load event calls the server back, which stops the clock. */
+const PAGE = `<!doctype html>
+<html lang="bg"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Поръчки</title></head>
+<body><h1>Поръчки</h1><p>Бенчмарк страница.</p>
+<script>
+addEventListener("load", () => { fetch("/loaded", { method: "POST" }).catch(() => {}); });
+</script></body></html>`;
+
+/**
+ * What `npm start` runs, as a fresh process, until the page it shows has loaded, against a
+ * fresh process that only launches the same Chromium through Playwright and navigates a
+ * phone-sized page to the same URL. npm's own start-up (about a third of a second) is on
+ * neither side.
+ */
+export async function benchStartup(): Promise<Row[]> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return [skippedRow(FIGURE, `<= ${TARGET}x`, reason)];
+  }
+  const server = await PageServer.start();
+  try {
+    const simulator = () =>
+      server.timeStart(
+        spawn(
+          process.execPath,
+          [
+            path.join(ROOT, "scripts", "start_simulator.mjs"),
+            "--headless",
+            "--control-port",
+            "0",
+            "--origin",
+            server.origin,
+          ],
+          { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
+        ),
+      );
+    const bare = () =>
+      server.timeStart(
+        spawn(process.execPath, ["-e", bareLaunchScript(executablePath, `${server.origin}/`)], {
+          cwd: ROOT,
+          stdio: ["ignore", "ignore", "pipe"],
+        }),
+      );
+    const viaSimulator: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      if (i % 2 === 0) {
+        viaSimulator.push(await simulator());
+        direct.push(await bare());
+      } else {
+        direct.push(await bare());
+        viaSimulator.push(await simulator());
+      }
+    }
+    return ratioRows(
+      FIGURE,
+      { subject: viaSimulator.slice(WARMUP), floor: direct.slice(WARMUP) },
+      TARGET,
+      { unit: ms, showCount: true },
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+/** A plain Playwright start: launch, one phone-sized page, navigate, then wait to be stopped. */
+function bareLaunchScript(executablePath: string, url: string): string {
+  const phone = {
+    viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+    deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  };
+  return `
+const { chromium } = require("playwright-core");
+(async () => {
+  const browser = await chromium.launch({ executablePath: ${JSON.stringify(executablePath)}, headless: true });
+  const page = await browser.newPage(${JSON.stringify(phone)});
+  await page.goto(${JSON.stringify(url)});
+})().catch((error) => { console.error(error); process.exit(1); });`;
+}
+
+/** Serves the page on every path on 127.0.0.1 and hears each page's load. */
+class PageServer {
+  private loaded: (() => void) | null = null;
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<PageServer> {
+    const body = Buffer.from(PAGE, "utf8");
+    let self: PageServer | null = null;
+    const server = http.createServer((request, response) => {
+      if (request.method === "POST" && request.url === "/loaded") {
+        response.writeHead(204).end();
+        self?.loaded?.();
+        return;
+      }
+      response.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": body.length,
+        "Cache-Control": "no-store",
+      });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    self = new PageServer(server, `http://127.0.0.1:${port}`);
+    return self;
+  }
+
+  /**
+   * Milliseconds from the child's spawn to its page's load; then stops the child with SIGTERM,
+   * as Ctrl-C would, and waits until it has gone, Chromium with it.
+   */
+  async timeStart(child: ChildProcess): Promise<number> {
+    const began = process.hrtime.bigint();
+    let errors = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (data: string) => (errors += data));
+    const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no page loaded within ${START_LIMIT_MS} ms`)),
+          START_LIMIT_MS,
+        );
+        this.loaded = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        child.once("error", reject);
+        child.once("close", (code) => {
+          clearTimeout(timer);
+          reject(new Error(`the process ended (${code}) before its page loaded: ${errors}`));
+        });
+      });
+      return Number(process.hrtime.bigint() - began) / 1e6;
+    } finally {
+      this.loaded = null;
+      child.kill("SIGTERM");
+      await exited;
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
+}
