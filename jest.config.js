@@ -26,7 +26,7 @@ module.exports = {
         "^react-native-webview$": "<rootDir>/test/android/doubles/react_native_webview",
         "^@react-native-firebase/app$": "<rootDir>/test/android/doubles/firebase_app",
         "^@react-native-firebase/messaging$": "<rootDir>/test/android/doubles/firebase_messaging",
-        "^expo-(image-picker|application|device)$": "<rootDir>/test/android/doubles/expo_misc",
+        "^expo-(application|device)$": "<rootDir>/test/android/doubles/expo_misc",
       },
     },
     {

@@ -1,3 +1,4 @@
+import { File } from "expo-file-system";
 import { launchImageLibraryAsync } from "expo-image-picker";
 import { AppError } from "../app/errors";
 import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
@@ -21,8 +22,34 @@ export class ExpoPhotoPicker implements PhotoPicker {
     });
     if (result.canceled) return null;
     const asset = result.assets[0];
-    return asset === undefined ? null : pathOfUri(asset.uri);
+    if (asset === undefined) return null;
+    return pathOfUri(request.imageQuality < 100 ? withWrittenExtension(asset.uri) : asset.uri);
   }
+}
+
+/** Names under which a re-encoded copy keeps what it holds. */
+const ENCODED_EXTENSIONS = [".png", ".jpeg", ".jpg"];
+
+/**
+ * Below full quality the picker re-encodes its copy: as PNG when the copy's name ends in "png",
+ * and as JPEG for every other name, though it names the copy for the original's type (a WebP,
+ * GIF or BMP pick is JPEG bytes under ".webp", ".gif" or ".bmp"). Such a copy is renamed to
+ * ".jpeg", so that the upload's file name and content type say what the bytes are.
+ */
+function withWrittenExtension(uri: string): string {
+  const lower = uri.toLowerCase();
+  if (ENCODED_EXTENSIONS.some((extension) => lower.endsWith(extension))) return uri;
+  const file = new File(uri);
+  const name = file.name;
+  const dot = name.lastIndexOf(".");
+  try {
+    file.rename(`${dot > 0 ? name.slice(0, dot) : name}.jpeg`);
+  } catch (error) {
+    throw new AppError(`Cannot name the picked photo for its JPEG content: ${name}`, {
+      cause: error,
+    });
+  }
+  return file.uri;
 }
 
 /** The picker answers a file: URI of its copy in the cache; the app works with plain paths. */

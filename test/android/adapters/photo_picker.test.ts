@@ -1,14 +1,40 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { ExpoPhotoPicker, pathOfUri, uriOfPath } from "../../../src/android/photo_picker";
-import { launchImageLibraryAsync } from "../doubles/expo_misc";
+import {
+  gallery,
+  imagePickerNative,
+  JPEG_SIGNATURE,
+  PNG_SIGNATURE,
+} from "../doubles/image_picker_native";
 
 const picker = new ExpoPhotoPicker();
 const REQUEST = { source: "gallery", classicChooser: true, imageQuality: 90 } as const;
 
-afterEach(() => jest.clearAllMocks());
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "picker cache #"));
+  gallery.cacheDir = dir;
+  gallery.choice = null;
+});
+
+afterEach(async () => {
+  jest.clearAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The driver picks an image of this type from the gallery. */
+async function pickOf(mimeType: string, displayName: string): Promise<void> {
+  const path = join(dir, `original-${displayName}`);
+  await writeFile(path, "pixels");
+  gallery.choice = { path, mimeType, displayName };
+}
 
 test("asks the classic chooser for one image at quality 0.9", async () => {
   await picker.pickImage(REQUEST);
-  expect(launchImageLibraryAsync).toHaveBeenCalledWith({
+  expect(imagePickerNative.launchImageLibraryAsync).toHaveBeenCalledWith({
     mediaTypes: ["images"],
     quality: 0.9,
     allowsMultipleSelection: false,
@@ -24,19 +50,27 @@ test("answers null when the driver cancels", async () => {
   await expect(picker.pickImage(REQUEST)).resolves.toBeNull();
 });
 
-test("answers the picked file's path", async () => {
-  launchImageLibraryAsync.mockResolvedValueOnce({
-    canceled: false,
-    assets: [{ uri: "file:///data/user/0/app/cache/ImagePicker/a%20b.jpeg" }],
-  } as never);
-  await expect(picker.pickImage(REQUEST)).resolves.toBe(
-    "/data/user/0/app/cache/ImagePicker/a b.jpeg",
-  );
-});
+test.each([
+  ["a JPEG", "image/jpeg", "a.jpg", ".jpeg", JPEG_SIGNATURE],
+  ["a PNG", "image/png", "a.png", ".png", PNG_SIGNATURE],
+  ["a WebP, re-encoded as JPEG", "image/webp", "a.webp", ".jpeg", JPEG_SIGNATURE],
+  ["a GIF, re-encoded as JPEG", "image/gif", "a.gif", ".jpeg", JPEG_SIGNATURE],
+  ["a HEIC, re-encoded as JPEG", "image/heic", "a.heic", ".jpeg", JPEG_SIGNATURE],
+])(
+  "answers for %s a path whose extension matches what was written",
+  async (_what, type, name, extension, signature) => {
+    await pickOf(type, name);
+    const path = await picker.pickImage(REQUEST);
+    expect(path?.startsWith(join(dir, "ImagePicker") + "/")).toBe(true);
+    expect(path?.endsWith(extension)).toBe(true);
+    const bytes = await readFile(path!);
+    expect(bytes.subarray(0, signature.length).equals(signature)).toBe(true);
+  },
+);
 
 test("refuses a size limit it cannot apply", async () => {
   await expect(picker.pickImage({ ...REQUEST, maxWidth: 512 })).rejects.toThrow("cannot limit");
-  expect(launchImageLibraryAsync).not.toHaveBeenCalled();
+  expect(imagePickerNative.launchImageLibraryAsync).not.toHaveBeenCalled();
 });
 
 test.each(["/data/x/plain.jpg", "/data/x/with space/and#hash%.png", "/data/x/кирилица.webp"])(
@@ -46,6 +80,12 @@ test.each(["/data/x/plain.jpg", "/data/x/with space/and#hash%.png", "/data/x/к�
     expect(pathOfUri(uriOfPath(path))).toBe(path);
   },
 );
+
+test("reads a file URI the picker answers as a plain path", () => {
+  expect(pathOfUri("file:///data/user/0/app/cache/ImagePicker/a%20b.jpeg")).toBe(
+    "/data/user/0/app/cache/ImagePicker/a b.jpeg",
+  );
+});
 
 test("leaves a content URI as it is", () => {
   expect(uriOfPath("content://media/external/images/1")).toBe("content://media/external/images/1");

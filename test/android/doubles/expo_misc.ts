@@ -1,8 +1,4 @@
-// expo-image-picker, expo-application and expo-device share this double.
-export const launchImageLibraryAsync = jest.fn(async (_options: unknown) => ({
-  canceled: true,
-  assets: null,
-}));
+// expo-application and expo-device share this double.
 
 export const nativeApplicationVersion: string | null = "1.0.0";
 export const nativeBuildVersion: string | null = "1";

@@ -4,6 +4,8 @@
 import { dirname, join } from "node:path";
 import { createLocationModule } from "./expo_location_native";
 import { createFetchModule } from "./expo_fetch_native";
+import { createFileSystemModule } from "./file_system_native";
+import { imagePickerNative } from "./image_picker_native";
 import { createNetworkingModule } from "./networking_native";
 import { permissionsAndroidNative } from "./permissions_android_native";
 
@@ -33,6 +35,15 @@ const locationModule = createLocationModule(expo.NativeModule);
 jest.doMock(join(dirname(require.resolve("expo-location")), "ExpoLocation"), () => ({
   __esModule: true,
   default: locationModule,
+}));
+jest.doMock(join(dirname(require.resolve("expo-image-picker")), "ExponentImagePicker"), () => ({
+  __esModule: true,
+  default: imagePickerNative,
+}));
+const fileSystemModule = createFileSystemModule(expo.SharedObject);
+jest.doMock(join(dirname(require.resolve("expo-file-system")), "ExpoFileSystem"), () => ({
+  __esModule: true,
+  default: fileSystemModule,
 }));
 const fetchModule = createFetchModule(expo.SharedObject);
 jest.doMock("expo/src/winter/fetch/ExpoFetchModule", () => ({ ExpoFetchModule: fetchModule }));
