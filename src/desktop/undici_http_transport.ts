@@ -1,13 +1,15 @@
 import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
-import { Agent, FormData, type Dispatcher } from "undici";
+import { Agent, buildConnector, FormData, type Dispatcher } from "undici";
 import { AppError } from "../app/errors";
 import type {
   HttpResponse,
   HttpTransport,
   JsonPostRequest,
   MultipartPostRequest,
+  ResponseBody,
 } from "../platform/http_transport";
+import { dropInformationalAnswers } from "./informational_answers";
 
 /** How many redirects one request follows; the next one is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -54,7 +56,7 @@ export class UndiciHttpTransport implements HttpTransport {
     // Sent as bytes with the caller's headers only: no Content-Type of the client's own, so
     // that "application/json" goes out exactly so, without a charset.
     const bytes = new TextEncoder().encode(request.body);
-    return this.send(request.url, request.headers, () => bytes);
+    return this.send(request.url, request.headers, () => bytes, request.responseBody);
   }
 
   async postMultipart(request: MultipartPostRequest): Promise<HttpResponse> {
@@ -69,17 +71,23 @@ export class UndiciHttpTransport implements HttpTransport {
     }
     // The client writes the multipart Content-Type, with the boundary it chose.
     const headers = withoutHeader(request.headers, "content-type");
-    return this.send(request.url, headers, () => {
-      const form = new FormData();
-      form.append(file.field, blob, file.fileName);
-      return form;
-    });
+    return this.send(
+      request.url,
+      headers,
+      () => {
+        const form = new FormData();
+        form.append(file.field, blob, file.fileName);
+        return form;
+      },
+      request.responseBody,
+    );
   }
 
   private async send(
     url: string,
     headers: Readonly<Record<string, string>>,
     body: () => RequestBody,
+    keep: ResponseBody = { keep: "all" },
   ): Promise<HttpResponse> {
     const first = parseHttpUrl(url);
     const what = `POST ${describeUrl(first)}`;
@@ -90,7 +98,7 @@ export class UndiciHttpTransport implements HttpTransport {
         const response = await sendHop(client.agent, hop, what);
         const location = headerValue(response.headers, "location");
         if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) {
-          return { status: response.statusCode, body: await readBody(response, what) };
+          return { status: response.statusCode, body: await readBody(response, keep, what) };
         }
         await response.body.dump().catch(() => undefined);
         if (redirects === MAX_REDIRECTS) {
@@ -117,18 +125,46 @@ async function sendHop(agent: Agent, hop: Hop, what: string): Promise<Dispatcher
       body: hop.body === null ? null : hop.body(),
       headersTimeout: 0,
       bodyTimeout: 0,
+      // One answer per connection: only the start of a connection is looked at for
+      // informational answers (see dropInformationalAnswers).
+      reset: true,
     });
   } catch (error) {
     throw new AppError(`${what} failed`, { cause: error });
   }
 }
 
-async function readBody(response: Dispatcher.ResponseData, what: string): Promise<Uint8Array> {
+async function readBody(
+  response: Dispatcher.ResponseData,
+  keep: ResponseBody,
+  what: string,
+): Promise<Uint8Array> {
+  let chunks: Buffer[] = [];
+  let length = 0;
   try {
-    return new Uint8Array(await response.body.arrayBuffer());
+    if (keep.keep === "all") return new Uint8Array(await response.body.arrayBuffer());
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      if (keep.keep === "none") continue;
+      length += chunk.length;
+      if (length > keep.maxBytes) {
+        chunks = [];
+        break;
+      }
+      chunks.push(chunk);
+    }
   } catch (error) {
     throw new AppError(`${what} failed while reading the response`, { cause: error });
   }
+  if (keep.keep === "upTo" && length > keep.maxBytes) {
+    // The rest is not read: the connection goes with the failure.
+    throw new AppError(`${what} failed: the answer is longer than ${byteCount(keep.maxBytes)}`);
+  }
+  return new Uint8Array(Buffer.concat(chunks, length));
+}
+
+function byteCount(bytes: number): string {
+  const MiB = 1024 * 1024;
+  return bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`;
 }
 
 /** The request for the hop a redirect answer points to. */
@@ -219,11 +255,20 @@ interface Client {
 }
 
 function newClient(options: UndiciHttpTransportOptions): Client {
+  const connect = buildConnector({
+    timeout: 0,
+    ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
+  });
   const agent = new Agent({
-    connectTimeout: 0,
     headersTimeout: 0,
     bodyTimeout: 0,
-    ...(options.lookup === undefined ? {} : { connect: { lookup: options.lookup } }),
+    connect: (connectOptions, callback) =>
+      connect(connectOptions, (error, socket) => {
+        // undici's own connector calls back with the error alone when connecting fails.
+        if (error !== null && error !== undefined) return callback(error, null);
+        dropInformationalAnswers(socket);
+        callback(null, socket);
+      }),
   });
   let done = false;
   return {

@@ -17,6 +17,8 @@ export interface JsonPostRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The JSON text. */
   readonly body: string;
+  /** What is kept of the answer's body; all of it when absent. */
+  readonly responseBody?: ResponseBody;
 }
 
 /** A POST with one file as a multipart/form-data body. */
@@ -27,7 +29,18 @@ export interface MultipartPostRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The one file part. */
   readonly file: FilePart;
+  /** What is kept of the answer's body; all of it when absent. */
+  readonly responseBody?: ResponseBody;
 }
+
+/** What is kept of an answer's body. */
+export type ResponseBody =
+  /** All of it, as received. */
+  | { readonly keep: "all" }
+  /** At most `maxBytes`; a longer body fails the request, and no more of it is read. */
+  | { readonly keep: "upTo"; readonly maxBytes: number }
+  /** Nothing: it is read and dropped as it arrives, for an answer nobody reads; `body` is empty. */
+  | { readonly keep: "none" };
 
 /** A file part of a multipart body. */
 export interface FilePart {
@@ -45,6 +58,6 @@ export interface FilePart {
 export interface HttpResponse {
   /** The final status code. */
   readonly status: number;
-  /** The whole body, as received. */
+  /** The whole body, as received, unless the request asked to keep less. */
   readonly body: Uint8Array;
 }

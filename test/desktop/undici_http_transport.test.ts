@@ -7,7 +7,7 @@ import path from "node:path";
 import { AppError, failureText } from "../../src/app/errors";
 import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import type { MultipartPostRequest } from "../../src/platform/http_transport";
-import { LocalServer, Rig, eventually, readRequest, type SeenRequest } from "./support/rig";
+import { LocalServer, Rig, delay, eventually, readRequest, type SeenRequest } from "./support/rig";
 
 type Responder = (req: SeenRequest, res: http.ServerResponse) => void;
 
@@ -342,6 +342,136 @@ describe("connections", () => {
     await eventually(() => (closed ? true : undefined), "the connection to close", 1000);
   });
 });
+
+describe("informational answers before the final one", () => {
+  const final = "HTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok";
+
+  /**
+   * A peer that sends `early`, in the pieces given, as soon as a request's head is in, and the
+   * final answer once its body is in too, as a server that answers "100 Continue" unasked does.
+   */
+  function peerSending(early: readonly string[]) {
+    return rig.tcpServer((socket) => {
+      socket.on("error", () => undefined);
+      let received = Buffer.alloc(0);
+      let sentEarly: Promise<void> | null = null;
+      let answered = false;
+      socket.on("data", (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const headEnd = received.indexOf("\r\n\r\n");
+        if (headEnd === -1 || answered) return;
+        sentEarly ??= (async () => {
+          for (const piece of early) {
+            socket.write(piece);
+            await delay(10);
+          }
+        })();
+        const head = received.toString("latin1", 0, headEnd);
+        const length = /\r\ncontent-length: *(\d+)/i.exec(head)?.[1];
+        const bodyIn =
+          length === undefined
+            ? received.subarray(-5).toString("latin1") === "0\r\n\r\n"
+            : received.length >= headEnd + 4 + Number(length);
+        if (!bodyIn) return;
+        answered = true;
+        void sentEarly.then(() => socket.end(final));
+      });
+    });
+  }
+
+  test.each([
+    ["100 Continue", ["HTTP/1.1 100 Continue\r\n\r\n"]],
+    [
+      "100 Continue, then 102 Processing",
+      ["HTTP/1.1 100 Continue\r\n\r\n", "HTTP/1.1 102 Processing\r\n\r\n"],
+    ],
+    [
+      "103 Early Hints with headers",
+      ["HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n"],
+    ],
+    ["100 Continue in pieces", ["HTT", "P/1.1 10", "0 Continue\r", "\n\r\n"]],
+  ])("%s: every request gets the final answer", async (_case, early) => {
+    const peer = await peerSending(early);
+    const json = await transport.postJson({
+      url: peer.url("/devices/register"),
+      headers: {},
+      body: "{}",
+    });
+    const file = await transport.postMultipart(upload(peer.url("/api/upload")));
+    for (const response of [json, file]) {
+      expect(response.status).toBe(201);
+      expect(text(response.body)).toBe("ok");
+    }
+  });
+});
+
+describe("what is kept of an answer's body", () => {
+  const MiB = 1024 * 1024;
+  const limit = { keep: "upTo", maxBytes: MiB } as const;
+
+  test("up to a bound: a body of exactly the bound comes back whole", async () => {
+    const bytes = randomBytes(MiB);
+    respond = (_req, res) => res.end(bytes);
+    const response = await transport.postMultipart({
+      ...upload(server.url("/api/upload")),
+      responseBody: limit,
+    });
+    expect(Buffer.from(response.body).equals(bytes)).toBe(true);
+  });
+
+  test.each([
+    ["one byte past the bound", (res: http.ServerResponse) => res.end(Buffer.alloc(MiB + 1))],
+    ["an endless body", (res: http.ServerResponse) => endless(res)],
+  ])("up to a bound: %s fails, saying so, and is read no further", async (_case, answer) => {
+    let closed = false;
+    respond = (_req, res) => {
+      res.on("close", () => (closed = true));
+      answer(res);
+    };
+    const error = await failureOf(
+      transport.postMultipart({ ...upload(server.url("/api/upload")), responseBody: limit }),
+    );
+    expect(error.message).toBe(
+      `POST ${server.origin}/api/upload failed: the answer is longer than 1 MiB`,
+    );
+    await eventually(() => (closed ? true : undefined), "the answer's connection to close");
+  });
+
+  test("none: a large body is read to its end and dropped", async () => {
+    let sent = 0;
+    respond = (_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024);
+      const write = () => {
+        while (sent < 64 * MiB) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", write);
+        }
+        res.end();
+      };
+      write();
+    };
+    const response = await transport.postJson({
+      url: server.url("/devices/register"),
+      headers: {},
+      body: "{}",
+      responseBody: { keep: "none" },
+    });
+    expect(response.status).toBe(200);
+    expect(response.body).toHaveLength(0);
+    expect(sent).toBe(64 * MiB);
+  });
+});
+
+/** Writes to `res` until its connection goes. */
+function endless(res: http.ServerResponse): void {
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const write = () => {
+    while (!res.destroyed) {
+      if (!res.write(chunk)) return void res.once("drain", write);
+    }
+  };
+  write();
+}
 
 describe("a header that cannot be sent", () => {
   // A value here may be a bearer token: it must not reach a failure's text, whose causes
