@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AndroidConfig } from "expo/config-plugins";
 import { pushProjectOptions } from "../../../src/app/settings";
+import { manifestPermissions } from "../doubles/app_manifest";
 import { expo, projectCopy, removeDir, runFile } from "./expo_cli";
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -40,6 +41,11 @@ describe("the generated native Android project", () => {
 
   test("asks for the permissions the app uses", () => {
     expect(permissions(true)).toEqual(expect.arrayContaining(NEEDED));
+  });
+
+  test("holds exactly the permissions the Android tests' native doubles read", () => {
+    const kept = permissions(true).map((name) => PERMISSION + name);
+    expect(new Set(kept)).toEqual(manifestPermissions());
   });
 
   test.each(BLOCKED)("removes %s, which libraries add but the app never uses", (name) => {
