@@ -33,7 +33,7 @@ function appSender(): Send {
       JSON.stringify({ type: "pick_avatar", uploadUrl, token: "bench-token" }),
     );
     const scripts = web.ranScripts.slice(before);
-    const handed = scripts.some((s) => s.startsWith(AVATAR_SCRIPT_START));
+    const handed = scripts.some((s) => s.includes(AVATAR_SCRIPT_START));
     return { ok: handed, detail: handed ? "avatar URL handed over" : scripts.join(" / ") };
   };
 }

@@ -15,6 +15,7 @@ import {
 } from "../platform/web_view_host";
 import { pickAvatar } from "../bridge/avatar_upload";
 import { handleWebMessage, type BridgeActions } from "../bridge/dispatch";
+import { OriginBoundPage } from "../bridge/origin_guard";
 import { showPageNotice, type NoticeLevel } from "../bridge/page_notice";
 import { GpsTracker } from "../location/gps_tracker";
 import { DeviceRegistration } from "../push/device_registration";
@@ -69,6 +70,8 @@ export const BRIDGE_CHANNEL = "AppBridge";
  */
 export class DriversAppState implements BridgeActions {
   private webView: WebViewController | null = null;
+  /** The same web view, for scripts: they run only in a page of the web origin. */
+  private ownPage: OriginBoundPage | null = null;
   private gps: GpsTracker | null = null;
   private pageReady = false;
   /** Once disposed, a page load that still reports in starts nothing. */
@@ -120,7 +123,9 @@ export class DriversAppState implements BridgeActions {
       }),
     );
     this.webView = web;
-    this.gps = new GpsTracker(web, { location: this.seams.location, log });
+    const page = new OriginBoundPage(web, this.settings.webOrigin);
+    this.ownPage = page;
+    this.gps = new GpsTracker(page, { location: this.seams.location, log });
     runDetached(log, web.loadRequest(this.settings.webOrigin));
     this.wirePush();
     runDetached(log, this.initPushEarly());
@@ -166,7 +171,7 @@ export class DriversAppState implements BridgeActions {
   }
 
   uiMsg(message: string, level: NoticeLevel): Promise<void> {
-    return showPageNotice(this.web, message, level);
+    return showPageNotice(this.page, message, level);
   }
 
   openExternalUrl(url: string): Promise<void> {
@@ -176,7 +181,7 @@ export class DriversAppState implements BridgeActions {
   pickAvatar(uploadUrl: string, token: string): Promise<void> {
     const { photos, http, log } = this.seams;
     return pickAvatar(
-      { photos, http, log, page: this.web, uiMsg: (message, level) => this.uiMsg(message, level) },
+      { photos, http, log, page: this.page, uiMsg: (message, level) => this.uiMsg(message, level) },
       uploadUrl,
       token,
     );
@@ -221,6 +226,13 @@ export class DriversAppState implements BridgeActions {
     if (this.webView === null)
       throw new AppError("the host state has not been through its creation sequence");
     return this.webView;
+  }
+
+  private get page(): OriginBoundPage {
+    if (this.ownPage === null) {
+      throw new AppError("the host state has not been through its creation sequence");
+    }
+    return this.ownPage;
   }
 
   private wirePush(): void {

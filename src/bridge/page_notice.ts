@@ -13,7 +13,7 @@ export function pageNoticeScript(message: string, level: string): string {
 
 /** Shows a notice through the page. A notice that cannot be shown is lost: it is only a courtesy. */
 export async function showPageNotice(
-  web: WebViewController,
+  web: Pick<WebViewController, "runJavaScript">,
   message: string,
   level: NoticeLevel,
 ): Promise<void> {

@@ -4,6 +4,7 @@ import { GpsTracker } from "../../src/location/gps_tracker";
 import { WEB_VIEW_SETTINGS } from "../../src/platform/web_view_host";
 import { Deferred, settle } from "../fakes/deferred";
 import { OUR_PAGE, TEST_ORIGIN, newHost, startedHost } from "../fakes/host";
+import { ownPageScripts } from "../fakes/page_scripts";
 
 describe("the host state", () => {
   test("starts with the documented field values", () => {
@@ -34,7 +35,7 @@ describe("the host state", () => {
     // The tracker feeds that same web view, and its first fix brings the stub.
     web.finishPage(`${TEST_ORIGIN}/`);
     await settle();
-    expect(web.ranScripts[0]).toBe(DRIVER_BRIDGE_STUB);
+    expect(ownPageScripts(web)[0]).toBe(DRIVER_BRIDGE_STUB);
   });
 
   test("creation waits for nothing: a load not yet accepted and an open notification prompt do not hold it", () => {

@@ -1,7 +1,8 @@
 import { runInNewContext } from "node:vm";
 import { settle } from "../fakes/deferred";
 import { response } from "../fakes/fake_http_transport";
-import { OUR_PAGE } from "../fakes/host";
+import { OUR_PAGE, TEST_ORIGIN } from "../fakes/host";
+import { originGuardedScript } from "../../src/bridge/origin_guard";
 import { quietHost } from "../links/quiet_host";
 import { pageCalls } from "./page_calls";
 
@@ -176,9 +177,14 @@ describe("picking and uploading an avatar", () => {
     await settle();
 
     const script = web.ranScripts[4] ?? "";
-    expect(script).toBe(uploadedScript("https://cdn/it\\'s\\\\x\".png"));
+    expect(script).toBe(
+      originGuardedScript(TEST_ORIGIN, uploadedScript("https://cdn/it\\'s\\\\x\".png")),
+    );
     const received: string[] = [];
-    runInNewContext(script, { window: { __onAvatarUploaded: (u: string) => received.push(u) } });
+    runInNewContext(script, {
+      location: { origin: TEST_ORIGIN },
+      window: { __onAvatarUploaded: (u: string) => received.push(u) },
+    });
     expect(received).toEqual([url]);
   });
 

@@ -1,6 +1,7 @@
 import { pageNoticeScript } from "../../src/bridge/page_notice";
 import { settle } from "../fakes/deferred";
 import { startedHost } from "../fakes/host";
+import { ownPageScripts } from "../fakes/page_scripts";
 
 describe("page notices", () => {
   test.each([
@@ -31,7 +32,7 @@ describe("page notices", () => {
     let done = false;
     const shown = host.uiMsg("Готово ✅", "success").then(() => (done = true));
     await Promise.resolve();
-    expect(web.ranScripts).toContain(
+    expect(ownPageScripts(web)).toContain(
       "window.__zvnProfileMsg && window.__zvnProfileMsg('Готово ✅', 'success');",
     );
     expect(done).toBe(false);

@@ -2,6 +2,8 @@ import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver
 import { settle } from "../fakes/deferred";
 import { fix } from "../fakes/fake_location_source";
 import { OUR_PAGE, startedHost, TEST_ORIGIN } from "../fakes/host";
+import type { FakeWebViewController } from "../fakes/fake_web_view_host";
+import { ownPageScripts } from "../fakes/page_scripts";
 
 const here = fix(42.6977, 23.3219);
 const moved = fix(42.698, 23.322, 180, 8);
@@ -9,9 +11,11 @@ const setHere = setLocationScript(here);
 const setMoved = setLocationScript(moved);
 const NEED_LOCATION = JSON.stringify({ type: "need_location" });
 
-/** The scripts the tracker ran, leaving out anything else the host runs in the page. */
-function locationScripts(scripts: string[]): string[] {
-  return scripts.filter((s) => s === DRIVER_BRIDGE_STUB || s.startsWith("window.DriverBridge?."));
+/** The scripts the tracker ran, inside their origin guard, leaving out anything else the host runs. */
+function locationScripts(web: FakeWebViewController): string[] {
+  return ownPageScripts(web).filter(
+    (s) => s === DRIVER_BRIDGE_STUB || s.startsWith("window.DriverBridge?."),
+  );
 }
 
 describe("the tracker in the host state", () => {
@@ -22,13 +26,13 @@ describe("the tracker in the host state", () => {
     await settle();
     location.move(moved);
     await settle();
-    expect(locationScripts(web.ranScripts)).toEqual([DRIVER_BRIDGE_STUB, setHere, setMoved]);
+    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere, setMoved]);
 
     web.finishPage(`${TEST_ORIGIN}/orders/15`);
     await settle();
     location.move(moved);
     await settle();
-    expect(locationScripts(web.ranScripts)).toEqual([
+    expect(locationScripts(web)).toEqual([
       DRIVER_BRIDGE_STUB,
       setHere,
       setMoved,
@@ -75,7 +79,7 @@ describe("the tracker in the host state", () => {
     await settle();
     web.post(NEED_LOCATION, OUR_PAGE);
     await settle();
-    expect(locationScripts(web.ranScripts)).toEqual([DRIVER_BRIDGE_STUB, setHere, setHere]);
+    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere, setHere]);
     expect(fakes.location.watchers.subscriptions).toHaveLength(1);
     expect(fakes.log.unhandled).toEqual([]);
   });
@@ -101,7 +105,7 @@ describe("the tracker in the host state", () => {
     prompt.resolve("whileInUse");
     await settle();
     expect(location.liveWatchers).toHaveLength(1);
-    expect(locationScripts(web.ranScripts)).toEqual([DRIVER_BRIDGE_STUB, setHere]);
+    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere]);
   });
 
   test("100 page loads while the permission prompt is open leave one stream, each fix sent once", async () => {
@@ -126,12 +130,7 @@ describe("the tracker in the host state", () => {
     await settle();
     location.move(here);
     await settle();
-    expect(locationScripts(web.ranScripts)).toEqual([
-      DRIVER_BRIDGE_STUB,
-      setHere,
-      setMoved,
-      setHere,
-    ]);
+    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere, setMoved, setHere]);
     expect(fakes.log.unhandled).toEqual([]);
   });
 
@@ -160,7 +159,7 @@ describe("the tracker in the host state", () => {
       expect(location.liveWatchers).toHaveLength(1);
       location.move(moved);
       await settle();
-      expect(locationScripts(web.ranScripts).filter((s) => s === setMoved)).toHaveLength(1);
+      expect(locationScripts(web).filter((s) => s === setMoved)).toHaveLength(1);
     },
   );
 
