@@ -90,7 +90,7 @@ export async function benchChromium(): Promise<Row[]> {
   let bare: BareChromium | null = null;
   try {
     app = await AppInChromium.start(server.origin);
-    bare = await BareChromium.launch(app.persistentProfile);
+    bare = await BareChromium.launch(await app.persistentProfile());
     const routeRows = await benchRoute(app, bare.page, server.origin);
     const noticeRows = await benchNotice(app);
     return [...routeRows, ...noticeRows];
@@ -138,10 +138,25 @@ class AppInChromium {
     }
   }
 
-  /** Whether the app's Chromium keeps its page in a profile folder rather than in memory. */
-  get persistentProfile(): boolean {
-    // Playwright has no browser object for a context launched on a profile folder.
-    return this.web.playwrightPage.context().browser() === null;
+  /**
+   * Whether the app's page lives in the browser's default context, the one kept in a profile
+   * folder, rather than in a context of its own that keeps its storage in memory. Chromium
+   * lists only the latter among its browser contexts.
+   */
+  async persistentProfile(): Promise<boolean> {
+    const page = this.web.playwrightPage;
+    const browser = page.context().browser();
+    if (browser === null) return true;
+    const pageSession = await page.context().newCDPSession(page);
+    const browserSession = await browser.newBrowserCDPSession();
+    try {
+      const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+      const { browserContextIds } = await browserSession.send("Target.getBrowserContexts");
+      return !browserContextIds.includes(targetInfo.browserContextId ?? "");
+    } finally {
+      await pageSession.detach();
+      await browserSession.detach();
+    }
   }
 
   /** Resolves when the web view reports that `url` has finished loading. */
