@@ -36,6 +36,16 @@ const sections: readonly Section[] = [
     figures: [{ figure: "simulator start to its first page loaded", target: "<= 1.3x" }],
     run: async () => (await import("./startup")).benchStartup(),
   },
+  {
+    name: "drivers bridge package size",
+    figures: [
+      {
+        figure: "drivers bridge package as a page in the app loads it, minified and gzipped",
+        target: "< 2 KB",
+      },
+    ],
+    run: async () => (await import("./client_size")).benchClientSize(),
+  },
 ];
 
 async function main(): Promise<void> {

@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import { BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { startDemoSite, type DemoSite } from "../../src/simulator/demo_site_server";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
+import type { TimelineEvent } from "../../src/simulator/timeline";
 import { BridgeSite, checkPackageBuilt, launchChromium } from "../drivers_bridge/page_rig";
 import { ControlClient, is } from "./control_client";
 
@@ -10,6 +11,12 @@ import { ControlClient, is } from "./control_client";
 // its calls end to end, in the app through the simulator and in a plain Chromium without it.
 
 jest.setTimeout(60_000);
+
+/** A script the app ran that holds `text`, wherever the app placed it in the script. */
+function scriptWith(text: string) {
+  return (event: TimelineEvent): boolean =>
+    event.kind === "scriptRun" && typeof event.script === "string" && event.script.includes(text);
+}
 
 /** Passes when the phone's page shows `selector`: a tap lands only on what is there. */
 async function shows(control: ControlClient, selector: string): Promise<void> {
@@ -25,7 +32,7 @@ describe("in the app, through the simulator", () => {
     sim = await startSimulator({ headless: true, replay: false, print: () => undefined });
     control = new ControlClient(sim);
     const first = await control.waitFor(is.kind("pageFinished"), "first page");
-    await control.waitFor(is.script("window.DriverBridge?.setLocation("), "first fix", first.seq);
+    await control.waitFor(scriptWith("window.DriverBridge?.setLocation("), "first fix", first.seq);
   });
   afterAll(() => sim?.close());
 
@@ -39,28 +46,31 @@ describe("in the app, through the simulator", () => {
       mark,
     );
     expect(sim.api.registrations.at(-1)?.bearer).toBe("demo-jwt-driver15");
-    await control.waitFor(
+    const orders = await control.waitFor(
       is.kind("pageFinished", { url: `${sim.webOrigin}/orders` }),
       "orders",
       mark,
     );
+    // The tracker has fed the new page, so what follows is not mixed up with its start.
+    await control.waitFor(scriptWith("window.DriverBridge?.setLocation("), "fix", orders.seq);
   });
 
   test("a fix set by hand reaches onLocation; needLocation is posted and answered with a fix", async () => {
     let mark = await control.mark();
     await control.send("POST", "/location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
-    await control.waitFor(is.script("window.DriverBridge?.setLocation(42.7, 23.33"), "fix", mark);
+    await control.waitFor(scriptWith("window.DriverBridge?.setLocation(42.7, 23.33"), "fix", mark);
     await shows(
       control,
       '#position[data-lat="42.7"][data-lon="23.33"][data-heading="90"][data-speed="36"]',
     );
 
     await control.tap("#order-15");
-    await control.waitFor(
+    const order = await control.waitFor(
       is.kind("pageFinished", { url: `${sim.webOrigin}/orders/15` }),
       "order",
       mark,
     );
+    await control.waitFor(scriptWith("window.DriverBridge?.setLocation("), "load fix", order.seq);
     mark = await control.mark();
     await control.tap("#need-location");
     await control.waitFor(
@@ -68,7 +78,7 @@ describe("in the app, through the simulator", () => {
       "ask",
       mark,
     );
-    await control.waitFor(is.script("window.DriverBridge?.setLocation("), "fix on demand", mark);
+    await control.waitFor(scriptWith("window.DriverBridge?.setLocation("), "fix on demand", mark);
   });
 
   test("an avatar pick reaches onAvatarUploaded, and its notices reach onNotice", async () => {

@@ -10,11 +10,13 @@ interface AppCalls {
   };
 }
 
-const page = (): AppCalls => window as unknown as AppCalls;
+const page = globalThis as unknown as AppCalls;
 
-// The app takes notice texts through a single-quoted script literal, which drops carriage returns.
+// The app takes texts through a single-quoted script literal, which drops carriage returns.
+const withoutCr = (text: string): string => text.replace(/\r/g, "");
+
 function notice(message: string, level: string): void {
-  page().__zvnProfileMsg?.(message.replace(/\r/g, ""), level);
+  page.__zvnProfileMsg?.(withoutCr(message), level);
 }
 
 export function openInBrowser(url: string): void {
@@ -24,29 +26,21 @@ export function openInBrowser(url: string): void {
 /** One fresh fix, as the app takes it: high accuracy, at most 6 seconds; a failure sends nothing. */
 export function locateInBrowser(): void {
   navigator.geolocation?.getCurrentPosition(
-    ({ coords }) =>
-      page().DriverBridge?.setLocation?.(
-        coords.latitude,
-        coords.longitude,
-        headingDegrees(coords.heading),
-        speedKmh(coords.speed),
-      ),
+    ({ coords: { latitude, longitude, heading, speed } }) => {
+      // Unknown (null or NaN) reads as 0. toFixed rounds the exact value of the double, halves
+      // up: the app's rounding for these ranges.
+      const degrees = Number.isFinite(heading) ? (heading as number) % 360 : 0;
+      const kmh = Number.isFinite(speed) ? (speed as number) * 3.6 : 0;
+      page.DriverBridge?.setLocation?.(
+        latitude,
+        longitude,
+        Number((degrees < 0 ? degrees + 360 : degrees).toFixed(0)),
+        Number(Math.min(Math.max(kmh, 0), 250).toFixed(1)),
+      );
+    },
     () => undefined,
     { enableHighAccuracy: true, timeout: 6000, maximumAge: 0 },
   );
-}
-
-// toFixed rounds the exact value of the double, halves up: the app's rounding for these ranges.
-function headingDegrees(heading: number | null): number {
-  if (heading === null || !Number.isFinite(heading)) return 0;
-  const remainder = heading % 360;
-  return Number((remainder < 0 ? remainder + 360 : remainder).toFixed(0));
-}
-
-function speedKmh(metresPerSecond: number | null): number {
-  const kmh =
-    metresPerSecond !== null && Number.isFinite(metresPerSecond) ? metresPerSecond * 3.6 : 0;
-  return Number(Math.min(Math.max(kmh, 0), 250).toFixed(1));
 }
 
 /** The driver picks an image; null when the chooser is closed without one. */
@@ -55,14 +49,14 @@ function chooseImage(): Promise<File | null> {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
-    input.addEventListener("change", () => resolve(input.files?.[0] ?? null));
-    input.addEventListener("cancel", () => resolve(null));
+    input.onchange = () => resolve(input.files?.[0] ?? null);
+    input.oncancel = () => resolve(null);
     input.click();
   });
 }
 
 /** The avatar URL in an upload answer, as the app reads it; empty when there is none. */
-export function avatarUrlFromBody(body: string): string {
+function avatarUrlFromBody(body: string): string {
   let value: unknown;
   try {
     value = JSON.parse(body);
@@ -70,13 +64,11 @@ export function avatarUrlFromBody(body: string): string {
     return body.trim();
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return "";
-  const members = value as Record<string, unknown>;
+  // A parsed object has no inherited members of these names: the first present, not null, wins.
   for (const name of ["AvatarUrl", "avatarUrl", "url"]) {
-    const member = Object.prototype.hasOwnProperty.call(members, name) ? members[name] : null;
-    if (member !== null && member !== undefined) {
-      // JSON has only these kinds; numbers and booleans read as they are written.
-      return typeof member === "string" ? member : JSON.stringify(member);
-    }
+    const member = (value as Record<string, unknown>)[name];
+    // JSON has only these kinds; numbers and booleans read as they are written.
+    if (member != null) return typeof member === "string" ? member : JSON.stringify(member);
   }
   return "";
 }
@@ -91,13 +83,11 @@ export async function pickAvatarInBrowser(uploadUrl: string, token: string): Pro
     notice("Качвам снимката...", "info");
 
     const target = new URL(uploadUrl);
-    if (target.protocol !== "https:" && target.protocol !== "http:") {
-      throw new TypeError(`the upload URL is not an http(s) URL: ${uploadUrl}`);
-    }
+    if (!/^https?:$/.test(target.protocol)) throw new TypeError(`not an http(s) URL: ${uploadUrl}`);
     const name = file.name.toLowerCase();
-    const type = name.endsWith(".png")
+    const type = /\.png$/.test(name)
       ? "image/png"
-      : name.endsWith(".webp")
+      : /\.webp$/.test(name)
         ? "image/webp"
         : "image/jpeg";
     const form = new FormData();
@@ -109,10 +99,11 @@ export async function pickAvatarInBrowser(uploadUrl: string, token: string): Pro
       // The app's upload is a request of its own, without the web view's cookies.
       credentials: "omit",
     });
+    const { status } = response;
     const body = await response.text();
 
-    const ok = response.status >= 200 && response.status <= 299;
-    notice(`Upload status: ${response.status}`, ok ? "success" : "danger");
+    const ok = status >= 200 && status <= 299;
+    notice(`Upload status: ${status}`, ok ? "success" : "danger");
     if (!ok) {
       return notice(
         `Upload error: ${body.length > 500 ? `${body.slice(0, 500)}...` : body}`,
@@ -121,17 +112,16 @@ export async function pickAvatarInBrowser(uploadUrl: string, token: string): Pro
     }
     let avatarUrl = avatarUrlFromBody(body);
     if (avatarUrl === "") return notice("Не мога да взема AvatarUrl от отговорa.", "danger");
-    if (avatarUrl.startsWith("//")) avatarUrl = target.protocol + avatarUrl;
-    else if (avatarUrl.startsWith("/"))
-      avatarUrl = `${target.protocol}//${target.host}${avatarUrl}`;
-    avatarUrl = avatarUrl.replace(/\r/g, "");
+    // "//cdn/x.png" names its host and lacks only the scheme; "/x.png" lacks the host too.
+    if (avatarUrl[0] === "/") {
+      avatarUrl = target.protocol + (avatarUrl[1] === "/" ? "" : `//${target.host}`) + avatarUrl;
+    }
+    avatarUrl = withoutCr(avatarUrl);
     notice(`Avatar URL: ${avatarUrl}`, "success");
-    page().__onAvatarUploaded?.(avatarUrl);
+    page.__onAvatarUploaded?.(avatarUrl);
     notice("Готово \u2705", "success");
   } catch (error) {
-    notice(
-      `pick_avatar error: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
-      "danger",
-    );
+    // An Error reads as "Name: message", as the app writes its failures.
+    notice(`pick_avatar error: ${String(error)}`, "danger");
   }
 }

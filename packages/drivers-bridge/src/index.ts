@@ -1,4 +1,3 @@
-import { locateInBrowser, openInBrowser, pickAvatarInBrowser } from "./browser.js";
 import {
   installPageHooks,
   Listeners,
@@ -34,6 +33,15 @@ if (typeof window !== "undefined") {
   installPageHooks(window as unknown as Record<string, unknown>, events);
 }
 
+// What stands in for the app in a plain browser is loaded only there, and at once: a browser
+// opens a file chooser or a tab only within a few seconds of the tap that asked for it. The
+// app's channel is in place before any of the page's scripts run.
+let browserStandIn: Promise<typeof import("./browser.js")> | undefined;
+function inBrowser(): Promise<typeof import("./browser.js")> {
+  return (browserStandIn ??= import("./browser.js"));
+}
+if (typeof window !== "undefined" && !isInApp()) void inBrowser();
+
 function channel(): Channel | null {
   const candidate = (globalThis as { AppBridge?: Partial<Channel> }).AppBridge;
   return typeof candidate?.postMessage === "function" ? (candidate as Channel) : null;
@@ -46,18 +54,20 @@ export function isInApp(): boolean {
 
 function post(message: { type: string } & Record<string, string | null>): boolean {
   const app = channel();
-  if (app !== null) app.postMessage(JSON.stringify(message));
+  app?.postMessage(JSON.stringify(message));
   return app !== null;
 }
 
-function text(value: unknown, caller: string, name: string): string {
-  if (typeof value === "string") return value;
-  if (value instanceof URL) return value.href;
-  throw new TypeError(`${caller}: ${name} must be a string or URL, not ${kind(value)}`);
+/** Throws the TypeError that names the call, the argument and what it was given instead. */
+function refuse(caller: string, expected: string, value: unknown): never {
+  const kind = value === null ? "null" : Array.isArray(value) ? "an array" : typeof value;
+  throw new TypeError(`${caller}: ${expected}, not ${kind}`);
 }
 
-function kind(value: unknown): string {
-  return value === null ? "null" : Array.isArray(value) ? "an array" : typeof value;
+function urlText(value: unknown, caller: string, name: string): string {
+  if (typeof value === "string") return value;
+  if (value instanceof URL) return value.href;
+  return refuse(caller, `${name} must be a string or URL`, value);
 }
 
 /**
@@ -65,9 +75,8 @@ function kind(value: unknown): string {
  * it; null when no one is logged in. Does nothing in a browser.
  */
 export function needFcm(jwt: string | null): void {
-  if (jwt !== null && typeof jwt !== "string") {
-    throw new TypeError(`needFcm: jwt must be a string or null, not ${kind(jwt)}`);
-  }
+  if (jwt !== null && typeof jwt !== "string")
+    refuse("needFcm", "jwt must be a string or null", jwt);
   post({ type: "need_fcm", jwt });
 }
 
@@ -78,7 +87,7 @@ export function logout(): void {
 
 /** Asks for one fresh position fix; it arrives through `onLocation`. */
 export function needLocation(): void {
-  if (!post({ type: "need_location" })) locateInBrowser();
+  if (!post({ type: "need_location" })) void inBrowser().then((b) => b.locateInBrowser());
 }
 
 /**
@@ -87,28 +96,33 @@ export function needLocation(): void {
  * click or tap: browsers open a file chooser only for a user's gesture.
  */
 export function pickAvatar(upload: AvatarUpload): void {
-  if (typeof upload !== "object" || upload === null) {
-    throw new TypeError(`pickAvatar: expected { uploadUrl, token }, not ${kind(upload)}`);
+  if (Object(upload) !== upload) {
+    refuse("pickAvatar", "expected { uploadUrl, token }", upload);
   }
-  const uploadUrl = text(upload.uploadUrl, "pickAvatar", "uploadUrl");
+  const uploadUrl = urlText(upload.uploadUrl, "pickAvatar", "uploadUrl");
   const { token = "" } = upload;
-  if (typeof token !== "string") {
-    throw new TypeError(`pickAvatar: token must be a string, not ${kind(token)}`);
+  if (typeof token !== "string") refuse("pickAvatar", "token must be a string", token);
+  if (!post({ type: "pick_avatar", uploadUrl, token })) {
+    void inBrowser().then((b) => b.pickAvatarInBrowser(uploadUrl, token));
   }
-  if (!post({ type: "pick_avatar", uploadUrl, token })) void pickAvatarInBrowser(uploadUrl, token);
 }
+
+// The app treats its two names for opening a URL elsewhere alike; a page may post either.
+const opener =
+  (type: string, caller: string) =>
+  (url: string | URL): void => {
+    const href = urlText(url, caller, "url");
+    if (!post({ type, url: href })) void inBrowser().then((b) => b.openInBrowser(href));
+  };
 
 /** Opens a URL outside the page: in another app on the phone, in a new tab in a browser. */
-export function openExternalUrl(url: string | URL): void {
-  const href = text(url, "openExternalUrl", "url");
-  if (!post({ type: "open_external_url", url: href })) openInBrowser(href);
-}
+export const openExternalUrl: (url: string | URL) => void = opener(
+  "open_external_url",
+  "openExternalUrl",
+);
 
 /** The same as `openExternalUrl`, posted under the app's other name for it. */
-export function openUrl(url: string | URL): void {
-  const href = text(url, "openUrl", "url");
-  if (!post({ type: "open_url", url: href })) openInBrowser(href);
-}
+export const openUrl: (url: string | URL) => void = opener("open_url", "openUrl");
 
 /** Every position fix the app sends: after each page load, on each move of 5 m, on request. */
 export function onLocation(listener: (location: DriverLocation) => void): Unsubscribe {

@@ -8,16 +8,16 @@ type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
 
 /** Listeners of one kind, in the order they subscribed. */
 export class Listeners<T> {
-  private entries: { readonly listener: (value: T) => void; live: boolean }[] = [];
+  // One function per subscription, so that the same listener subscribed twice is two entries.
+  private entries: ((value: T) => void)[] = [];
 
   add(listener: (value: T) => void, caller: string): () => void {
     if (typeof listener !== "function") {
       throw new TypeError(`${caller}: the listener must be a function`);
     }
-    const entry = { listener, live: true };
-    this.entries.push(entry);
+    const entry = (value: T): void => listener(value);
+    this.entries = [...this.entries, entry];
     return () => {
-      entry.live = false;
       this.entries = this.entries.filter((e) => e !== entry);
     };
   }
@@ -25,9 +25,9 @@ export class Listeners<T> {
   emit(value: T): void {
     // Listeners may subscribe or unsubscribe while called: one added now waits for the next
     // call, one removed now is not called any more, as with the DOM's event listeners.
-    for (const entry of this.entries.slice()) {
-      if (entry.live) guarded(entry.listener, undefined, [value]);
-    }
+    const entries = this.entries;
+    for (const entry of entries)
+      if (this.entries.includes(entry)) guarded(entry, undefined, [value]);
   }
 }
 
@@ -50,20 +50,15 @@ function guarded(
  * Makes `target[name]` our dispatcher, keeping the function that was there, or that is assigned
  * later, called after it. Throws where the member cannot be replaced (a frozen object).
  */
-function hook(
-  target: Record<string, unknown>,
-  name: string,
-  deliver: (args: unknown[]) => void,
-): void {
+function hook(target: Record<string, unknown>, name: string, deliver: (args: never) => void): void {
   let own = target[name];
   const ours = function (this: unknown, ...args: unknown[]): void {
-    deliver(args);
+    deliver(args as never);
     if (typeof own === "function" && own !== ours) guarded(own as PageFunction, this, args);
   };
   try {
     Object.defineProperty(target, name, {
       configurable: true,
-      enumerable: true,
       get: () => ours,
       set: (value: unknown) => {
         own = value;
@@ -105,34 +100,25 @@ export interface DriverLocation {
 
 /** Puts the page functions in place on `page` (the window), delivering to `events`. */
 export function installPageHooks(page: Record<string, unknown>, events: PageEvents): void {
-  hook(page, "__zvnProfileMsg", ([message, level]) =>
-    events.notice.emit({ message: String(message), level: String(level) as NoticeLevel }),
-  );
-  hook(page, "__onAvatarUploaded", ([url]) => events.avatarUploaded.emit(String(url)));
-
-  const setLocation = ([lat, lon, heading, speed]: unknown[]): void =>
-    events.location.emit({
-      latitude: Number(lat),
-      longitude: Number(lon),
-      headingDegrees: Number(heading),
-      speedKmh: Number(speed),
-    });
+  // The app's scripts pass texts and numbers as literals: they arrive as the types declared.
+  type Args = [never, never, never, never];
+  hook(page, "__zvnProfileMsg", ([message, level]: Args) => events.notice.emit({ message, level }));
+  hook(page, "__onAvatarUploaded", ([url]: Args) => events.avatarUploaded.emit(url));
+  const setLocation = ([latitude, longitude, headingDegrees, speedKmh]: Args): void =>
+    events.location.emit({ latitude, longitude, headingDegrees, speedKmh });
   // The app's stub keeps whatever `DriverBridge` it finds, and the page may bring its own
   // object: whichever object ends up there gets our `setLocation`, its own still called.
-  const adopted = new WeakSet<object>();
   let bridge: unknown;
   const adopt = (value: unknown): void => {
-    if (value === null || (typeof value !== "object" && typeof value !== "function")) return;
+    // The stub assigns back the object it found: that one has our `setLocation` already.
+    if (value === bridge || Object(value) !== value) return;
     let object = value as Record<string, unknown>;
-    if (!adopted.has(object)) {
-      try {
-        hook(object, "setLocation", setLocation);
-      } catch {
-        // A frozen object: a fresh one in front of it keeps its other members reachable.
-        object = Object.create(object) as Record<string, unknown>;
-        hook(object, "setLocation", setLocation);
-      }
-      adopted.add(object);
+    try {
+      hook(object, "setLocation", setLocation);
+    } catch {
+      // A frozen object: a fresh one in front of it keeps its other members reachable.
+      object = Object.create(object) as Record<string, unknown>;
+      hook(object, "setLocation", setLocation);
     }
     bridge = object;
   };
@@ -140,7 +126,6 @@ export function installPageHooks(page: Record<string, unknown>, events: PageEven
   try {
     Object.defineProperty(page, "DriverBridge", {
       configurable: true,
-      enumerable: true,
       get: () => bridge,
       set: adopt,
     });
