@@ -139,7 +139,7 @@ export class DriversAppState implements BridgeActions {
     this.disposed = true;
     this.registration.dispose();
     this.routing.dispose();
-    runDetached(this.seams.log, this.tracker.dispose());
+    if (this.gps !== null) runDetached(this.seams.log, this.gps.dispose());
   }
 
   /** The host state's fields as they are now. */
