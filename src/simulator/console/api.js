@@ -31,7 +31,7 @@ function waitForReturn() {
         if (response.status === 401) {
           $("gone-title").textContent = "The simulator was started again.";
           $("gone-text").textContent =
-            "The simulator runs again, as a new run with its own secret: open the console " +
+            "It is a new run with its own secret: open the console " +
             'address it printed at start (the one with "?token=").';
           waitForReturn();
         } else {

@@ -9,11 +9,15 @@ const fixError = errorLine("fix-error", "The fix was not set");
 
 let replaying = false;
 
-/** The numbers of a `setLocation` script, as the page got them; null for any other script. */
+/**
+ * The numbers of a `setLocation` script, as the page got them; null for any other script. The
+ * call may come wrapped (in a check of the page's origin, say), so it is looked for anywhere.
+ */
 export function setLocationArguments(script) {
-  const match = /^window\.DriverBridge\?\.setLocation\(([^,]+), ([^,]+), ([^,]+), ([^)]+)\);$/.exec(
-    script,
-  );
+  const match =
+    /window\.DriverBridge\?\.setLocation\(([^,()]+), ([^,()]+), ([^,()]+), ([^,()]+)\);/.exec(
+      script,
+    );
   if (match === null) return null;
   return {
     latitude: Number(match[1]),
