@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join } from "node:path";
+import { AppError } from "../app/errors";
 import {
   closeServer,
   fileUnder,
@@ -13,9 +14,20 @@ import {
 /** The demo drivers page's files. */
 export const DEMO_SITE_DIR = join(__dirname, "demo_site");
 
-/** The drivers bridge package's built ES modules, which the page imports from "/drivers-bridge/". */
-export const DRIVERS_BRIDGE_DIR = dirname(require.resolve("@zorvani/drivers-bridge"));
+/** Where the page imports the drivers bridge package's built ES modules from. */
 const DRIVERS_BRIDGE_PREFIX = "/drivers-bridge/";
+
+/** The folder of the drivers bridge package's built ES modules; `npm ci` builds them. */
+export function driversBridgeDir(): string {
+  try {
+    return dirname(require.resolve("@zorvani/drivers-bridge"));
+  } catch (error) {
+    throw new AppError(
+      "The demo page needs the drivers bridge package built: npm run build -w @zorvani/drivers-bridge",
+      { cause: error },
+    );
+  }
+}
 
 export interface DemoSite {
   /** Scheme, host and port, no trailing slash: the web origin the app is given. */
@@ -32,6 +44,7 @@ export async function startDemoSite(options: {
   readonly port: number;
   readonly avatarUploadUrl: string;
 }): Promise<DemoSite> {
+  const bridgeDir = driversBridgeDir();
   const config = `window.ZVN_DEMO = ${JSON.stringify({ uploadUrl: options.avatarUploadUrl })};\n`;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -46,7 +59,7 @@ export async function startDemoSite(options: {
       return;
     }
     if (path.startsWith(DRIVERS_BRIDGE_PREFIX)) {
-      const module = fileUnder(DRIVERS_BRIDGE_DIR, path.slice(DRIVERS_BRIDGE_PREFIX.length));
+      const module = fileUnder(bridgeDir, path.slice(DRIVERS_BRIDGE_PREFIX.length));
       if (module === null || extname(module) !== ".js" || !(await sendFile(response, module))) {
         throw new HttpError(404, "not found");
       }
