@@ -19,10 +19,15 @@ beforeAll(async () => {
   sim = await startSimulator(quiet);
   control = new ControlClient(sim);
   const first = await control.waitFor(is.kind("pageFinished"), "first page");
-  await control.waitFor(is.script("window.DriverBridge?.setLocation("), "first fix", first.seq);
+  await control.waitFor(
+    (event) =>
+      event.kind === "scriptRun" && String(event.script).includes("DriverBridge?.setLocation("),
+    "first fix",
+    first.seq,
+  );
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  await page.goto(sim.controlUrl);
+  await page.goto(sim.consoleUrl);
   await page.locator("#location-status").filter({ hasText: "The page gets" }).waitFor();
 });
 
@@ -131,6 +136,34 @@ describe("errors stand beside their form until that form succeeds", () => {
   });
 });
 
+test("after a pick the photo field no longer names the chosen file, and the uploaded avatar shows", async () => {
+  await page.fill("#photo-path", BUNDLED_PHOTO);
+  await page.click("#photo-form button[type=submit]");
+  await page.locator("#photo-next").filter({ hasText: BUNDLED_PHOTO }).waitFor();
+  let mark = await control.mark();
+  await control.tap("#login");
+  await control.waitFor(
+    is.kind("pageFinished", { url: `${sim.webOrigin}/orders` }),
+    "orders",
+    mark,
+  );
+  mark = await control.mark();
+  await control.tap("#nav-profile");
+  await control.waitFor(
+    is.kind("pageFinished", { url: `${sim.webOrigin}/profile` }),
+    "profile",
+    mark,
+  );
+  mark = await control.mark();
+  await control.tap("#pick-avatar");
+  await control.waitFor(is.kind("photoPicked"), "the pick", mark);
+  await page.locator("#photo-next").filter({ hasText: "(the standing photo)" }).waitFor();
+  expect(await page.inputValue("#photo-path")).toBe("");
+  await control.waitFor(is.kind("apiRequest", { method: "GET" }), "the avatar shown", mark);
+  // A tap lands only on an element that is shown.
+  await control.tap("#avatar");
+});
+
 test("a push dropped as a repeat says so on the timeline", async () => {
   await page.fill("#push-route", "orders/42");
   await page.fill("#push-data", "");
@@ -161,16 +194,22 @@ test("with the live screen off the picture says it is paused, and a click taps n
   await control.waitFor(is.kind("tap"), "a tap once live", mark);
 });
 
-test("the console says when the simulator has gone, and comes back by itself when it runs again", async () => {
+test("the console says when the simulator has stopped, and what to open once a new run is up", async () => {
   const port = Number(new URL(sim.controlUrl).port);
   await sim.close();
-  await page.locator("#gone").waitFor({ timeout: 10_000 });
+  await page.locator("#gone").filter({ hasText: "The simulator has stopped." }).waitFor();
   expect(await page.locator("#push-form button[type=submit]").isDisabled()).toBe(true);
   await page.locator("#screen-cover").filter({ hasText: "The simulator has stopped" }).waitFor();
 
+  // Each run has its own secret, so the page's cookie from the last one lets it in no more.
   sim = await startSimulator({ ...quiet, controlPort: port });
-  await page.locator("#gone").waitFor({ state: "hidden", timeout: 15_000 });
-  expect(await page.locator("#push-form button[type=submit]").isDisabled()).toBe(false);
+  control = new ControlClient(sim);
+  await page.locator("#gone").filter({ hasText: "The simulator was started again." }).waitFor();
+  expect(await page.textContent("#gone")).toContain('"?token="');
+
+  await page.goto(sim.consoleUrl);
+  await page.locator("#location-status").filter({ hasText: "The page gets" }).waitFor();
+  expect(await page.locator("#gone").isVisible()).toBe(false);
   // A new run: its timeline starts again, with nothing of the old run's.
   await timelineRow("pageFinished").waitFor();
   expect(await page.locator("#timeline li", { hasText: "orders/42" }).count()).toBe(0);
