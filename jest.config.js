@@ -23,7 +23,6 @@ module.exports = {
       // doubles of its native modules set up in native_setup; the rest are doubles as a whole.
       setupFiles: ["<rootDir>/test/android/doubles/native_setup.ts"],
       moduleNameMapper: {
-        "^react-native-webview$": "<rootDir>/test/android/doubles/react_native_webview",
         "^@react-native-firebase/app$": "<rootDir>/test/android/doubles/firebase_app",
         "^@react-native-firebase/messaging$": "<rootDir>/test/android/doubles/firebase_messaging",
         "^expo-(application|device)$": "<rootDir>/test/android/doubles/expo_misc",

@@ -8,6 +8,7 @@ import { createFileSystemModule } from "./file_system_native";
 import { imagePickerNative } from "./image_picker_native";
 import { createNetworkingModule } from "./networking_native";
 import { permissionsAndroidNative } from "./permissions_android_native";
+import { nativeCommands, RNCWebView, webViewModuleNative } from "./web_view_native";
 
 interface ExpoGlobal {
   NativeModule: new () => { emit(event: string, payload: unknown): void };
@@ -24,7 +25,10 @@ const deviceEvents = jest.requireActual<{
 }>("react-native/Libraries/EventEmitter/RCTDeviceEventEmitter").default;
 
 // React Native's TurboModule specs read these when first loaded, so they are set in place.
-Object.assign(nativeModules, { PermissionsAndroid: permissionsAndroidNative });
+Object.assign(nativeModules, {
+  PermissionsAndroid: permissionsAndroidNative,
+  RNCWebViewModule: webViewModuleNative,
+});
 Object.assign(
   nativeModules["Networking"] ?? {},
   createNetworkingModule((event, args) => deviceEvents.emit(event, args)),
@@ -45,6 +49,14 @@ jest.doMock(join(dirname(require.resolve("expo-file-system")), "ExpoFileSystem")
   __esModule: true,
   default: fileSystemModule,
 }));
+// react-native-webview's codegen binding to its native view and the view's commands.
+jest.doMock(
+  join(
+    dirname(require.resolve("react-native-webview/package.json")),
+    "lib/RNCWebViewNativeComponent",
+  ),
+  () => ({ __esModule: true, default: RNCWebView, Commands: nativeCommands }),
+);
 const fetchModule = createFetchModule(expo.SharedObject);
 jest.doMock("expo/src/winter/fetch/ExpoFetchModule", () => ({ ExpoFetchModule: fetchModule }));
 

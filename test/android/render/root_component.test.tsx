@@ -1,6 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
 import { DeviceEventEmitter, Linking, Platform } from "react-native";
-import type { WebViewProps } from "react-native-webview";
 import { runDetached } from "../../../src/app/detached";
 import { pushProjectOptions } from "../../../src/app/settings";
 import { createAndroidApp } from "../../../src/android/android_app";
@@ -16,10 +15,13 @@ import {
   loadPage,
   mounted,
   openWindow,
+  postMessage,
+  renderProcessGone,
+  requestNavigation,
   resetWebViews,
   systemWebView,
   type Page,
-} from "../doubles/react_native_webview";
+} from "../doubles/web_view_native";
 
 jest.mock(
   "react-native-safe-area-context",
@@ -28,8 +30,6 @@ jest.mock(
 
 // expo-location's Accuracy.High, as its native module receives it.
 const HIGH_ACCURACY = 4;
-
-type Event<K extends keyof WebViewProps> = Parameters<NonNullable<WebViewProps[K]>>[0];
 
 let logLines: string[];
 
@@ -76,15 +76,14 @@ async function load(page: Page): Promise<void> {
   });
 }
 
-async function fire<K extends keyof WebViewProps>(name: K, event: unknown): Promise<unknown> {
-  let answer: unknown;
+/** Something the native web view does, and what the app does in answer, in one act. */
+async function native<T>(work: () => T): Promise<T> {
+  let answer: T | undefined;
   await act(async () => {
-    const handler: ((e: Event<K>) => unknown) | undefined = current().props[name];
-    if (handler === undefined) throw new Error(`the web view has no ${name}`);
-    answer = handler(event);
+    answer = work();
     await settle();
   });
-  return answer;
+  return answer as T;
 }
 
 describe("the root component", () => {
@@ -105,7 +104,8 @@ describe("the root component", () => {
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
-      originWhitelist: ["*"],
+      messagingEnabled: true,
+      hasOnOpenWindowEvent: true,
     });
     // AppBridge is a native object of the web view, there before the page's first script.
     expect(current().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
@@ -120,7 +120,14 @@ describe("the root component", () => {
         style: { flex: 1 },
         edges: { top: "additive", right: "additive", bottom: "additive", left: "additive" },
       },
-      children: [{ type: "View", props: { testID: "web-view" }, children: [] }],
+      // react-native-webview's own container around its native view, filling the body.
+      children: [
+        {
+          type: "View",
+          props: { style: [{ flex: 1, overflow: "hidden" }, null] },
+          children: [{ type: "View", props: { testID: "web-view" }, children: [] }],
+        },
+      ],
     });
   });
 
@@ -163,7 +170,7 @@ describe("the root component", () => {
     async (_what, url, accepted) => {
       await startApp();
       const text = JSON.stringify({ type: "open_external_url", url: "https://docs.example.com/a" });
-      await fire("onMessage", { nativeEvent: { data: text, url } });
+      await native(() => postMessage(current(), text, url));
       if (accepted) {
         expect(Linking.openURL).toHaveBeenCalledWith("https://docs.example.com/a");
       } else {
@@ -181,22 +188,16 @@ describe("the root component", () => {
     ["a page", "https://drivers.example.com/orders", true],
   ])("answers the navigation to %s at once", async (_what, url, navigate) => {
     await startApp();
-    const answer = await fire("onShouldStartLoadWithRequest", {
-      url,
-      navigationType: "other",
-      loading: true,
-      title: "",
-      canGoBack: false,
-      canGoForward: false,
-      lockIdentifier: 1,
-    });
+    const answer = await native(() => requestNavigation(current(), url));
     expect(answer).toBe(navigate);
   });
 
-  test("hands a phone link to the dialler", async () => {
+  test("hands a phone link to the dialler, once: the web view library keeps out of it", async () => {
     await startApp();
-    await fire("onShouldStartLoadWithRequest", { url: "tel:123", lockIdentifier: 1 });
+    await native(() => requestNavigation(current(), "tel:123"));
     expect(Linking.canOpenURL).toHaveBeenCalledWith("tel:123");
+    // With its default origin list the library would open a non-web URL itself as well.
+    expect(Linking.openURL).toHaveBeenCalledTimes(1);
     expect(Linking.openURL).toHaveBeenCalledWith("tel:123");
   });
 
@@ -225,7 +226,7 @@ describe("the root component", () => {
     await startApp();
     const first = current();
     await load({ url: `${TEST_ORIGIN}/orders/15` });
-    await fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
+    await native(() => renderProcessGone(current(), true));
     expect(first.unmounted).toBe(true);
     expect(mounted).toHaveLength(2);
     expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
@@ -303,11 +304,15 @@ describe("page loads as the native web view reports them", () => {
     ).toBe(true);
   });
 
-  test("a failed load runs the page-finished handler once", async () => {
+  test("a failed load runs the page-finished handler once, as a successful one does", async () => {
     await startApp();
-    await load({ url: `${TEST_ORIGIN}/`, fails: true });
-    // Each run of the handler restarts the tracker, which sends one fix first.
-    expect(locationModule.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+    // Each run of the handler restarts the tracker, which checks that location is ready.
+    const checks = () => locationModule.hasServicesEnabledAsync.mock.calls.length;
+    await load({ url: `${TEST_ORIGIN}/` });
+    const perLoad = checks();
+    expect(perLoad).toBeGreaterThan(0);
+    await load({ url: `${TEST_ORIGIN}/orders/1`, fails: true });
+    expect(checks()).toBe(2 * perLoad);
     expect(phoneLocation.watches.size).toBe(1);
   });
 
