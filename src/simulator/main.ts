@@ -6,6 +6,7 @@ import { startSimulator, type RunningSimulator } from "./simulator";
 const NAME = "zorvani-simulator";
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 const REPEAT_WINDOW_MS = 2000;
+const PARENT_CHECK_MS = 500;
 
 type SignalListener = (...args: unknown[]) => void;
 
@@ -21,6 +22,21 @@ function dropListenersAddedSince(before: Map<NodeJS.Signals, Set<SignalListener>
       if (!before.get(signal)?.has(listener)) process.off(signal, listener);
     }
   }
+}
+
+/**
+ * Calls `onGone` once the process that started this one has ended. `npm start` runs us below
+ * a shell of its own, and a SIGTERM to npm ends that shell without passing the signal on: we
+ * would be left running, with Chromium, and nobody to stop us.
+ */
+function watchParent(onGone: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, PARENT_CHECK_MS);
+  timer.unref();
 }
 
 /** The control console's port is given; the demo page and the API stand-in take the next two, so that the demo's storage survives a restart. */
@@ -41,6 +57,17 @@ async function run(args: readonly string[]): Promise<number> {
   if (line.help) {
     process.stdout.write(`${USAGE}\n`);
     return 0;
+  }
+
+  // Only under npm: run by hand in the background, a parent shell may end while it is meant to
+  // go on.
+  let parentGone = false;
+  let stopForParent: (() => void) | null = null;
+  if (process.env.npm_lifecycle_event !== undefined) {
+    watchParent(() => {
+      parentGone = true;
+      stopForParent?.();
+    });
   }
 
   const signalsBefore = signalListeners();
@@ -81,22 +108,24 @@ async function run(args: readonly string[]): Promise<number> {
 
   await new Promise<void>((resolve) => {
     let stoppingSince: number | null = null;
-    const stop = (signal: NodeJS.Signals): void => {
+    const stop = (reason: string): void => {
       if (stoppingSince !== null) {
         // One Ctrl-C can arrive twice (from the terminal and relayed by the runner); only a
         // later one means "stop now".
         if (Date.now() - stoppingSince < REPEAT_WINDOW_MS) return;
-        process.stderr.write(`${NAME}: ${signal} again, leaving at once\n`);
+        process.stderr.write(`${NAME}: ${reason} again, leaving at once\n`);
         process.exit(130);
       }
       stoppingSince = Date.now();
-      process.stdout.write(`\nStopping (${signal})...\n`);
+      process.stdout.write(`\nStopping (${reason})...\n`);
       simulator.close().then(resolve, (error: unknown) => {
         process.stderr.write(`${NAME}: stopping failed: ${failureText(error)}\n`);
         resolve();
       });
     };
     for (const signal of STOP_SIGNALS) process.on(signal, stop);
+    stopForParent = () => stop("npm has ended");
+    if (parentGone) stopForParent();
   });
   return 0;
 }

@@ -1,0 +1,74 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { delay, Rig } from "../desktop/support/rig";
+
+jest.setTimeout(120_000);
+
+const ROOT = join(__dirname, "..", "..");
+const rig = new Rig();
+afterEach(() => rig.teardown());
+
+/** The command lines of the processes running now that name `marker`. */
+function processesNaming(marker: string): string[] {
+  const table = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+  // Their start is enough to tell them apart, and keeps a failure's message short.
+  return table
+    .split("\n")
+    .filter((line) => line.includes(marker))
+    .map((line) => line.trim().slice(0, 100));
+}
+
+/** Polls until `probe` answers true; answers false if it has not after `ms`. */
+async function until(probe: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await probe()) return true;
+    if (Date.now() > deadline) return false;
+    await delay(200);
+  }
+}
+
+/** Starts `npm start` as a terminal user would, in a process group of its own. */
+function npmStart(args: string[], tmp: string): { child: ChildProcess; output: () => string } {
+  const child = spawn("npm", ["start", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", TMPDIR: tmp },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  // Whatever the test's outcome, nothing it started outlives it.
+  rig.defer(async () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // The group is gone already.
+    }
+  });
+  return { child, output: () => output };
+}
+
+test("SIGTERM to the npm start process stops the simulator and Chromium and removes the temporary folders", async () => {
+  const profile = await rig.tempDir("zorvani-npm-start-profile-");
+  const tmp = await rig.tempDir("zorvani-npm-start-tmp-");
+  const run = npmStart(["--headless", "--control-port", "0", "--profile", profile], tmp);
+
+  await until(() => run.output().includes("Press Ctrl-C to stop."), 90_000);
+  expect(run.output()).toContain("Press Ctrl-C to stop.");
+  const consoleUrl = /Control console:\s+(\S+)/.exec(run.output())?.[1] ?? "";
+  expect(processesNaming(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
+  expect((await readdir(tmp)).some((name) => name.startsWith("zorvani-sim-"))).toBe(true);
+
+  run.child.kill("SIGTERM");
+
+  const stopped = await until(() => processesNaming(profile).length === 0, 20_000);
+  expect({ stopped, left: processesNaming(profile) }).toEqual({ stopped: true, left: [] });
+  const cleaned = await until(async () => (await readdir(tmp)).length === 0, 5_000);
+  expect({ cleaned, left: await readdir(tmp) }).toEqual({ cleaned: true, left: [] });
+  await expect(fetch(consoleUrl)).rejects.toThrow();
+  // It stopped the way Ctrl-C stops it, not by being killed.
+  expect(run.output()).toMatch(/Stopping \(.+\)\.\.\./);
+});
