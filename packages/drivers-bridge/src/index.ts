@@ -108,21 +108,20 @@ export function pickAvatar(upload: AvatarUpload): void {
 }
 
 // The app treats its two names for opening a URL elsewhere alike; a page may post either.
-const opener =
-  (type: string, caller: string) =>
-  (url: string | URL): void => {
-    const href = urlText(url, caller, "url");
-    if (!post({ type, url: href })) void inBrowser().then((b) => b.openInBrowser(href));
-  };
+function open(type: string, caller: string, url: string | URL): void {
+  const href = urlText(url, caller, "url");
+  if (!post({ type, url: href })) void inBrowser().then((b) => b.openInBrowser(href));
+}
 
 /** Opens a URL outside the page: in another app on the phone, in a new tab in a browser. */
-export const openExternalUrl: (url: string | URL) => void = opener(
-  "open_external_url",
-  "openExternalUrl",
-);
+export function openExternalUrl(url: string | URL): void {
+  open("open_external_url", "openExternalUrl", url);
+}
 
 /** The same as `openExternalUrl`, posted under the app's other name for it. */
-export const openUrl: (url: string | URL) => void = opener("open_url", "openUrl");
+export function openUrl(url: string | URL): void {
+  open("open_url", "openUrl", url);
+}
 
 /** Every position fix the app sends: after each page load, on each move of 5 m, on request. */
 export function onLocation(listener: (location: DriverLocation) => void): Unsubscribe {
