@@ -5,6 +5,7 @@ import type {
   HttpTransport,
   JsonPostRequest,
   MultipartPostRequest,
+  ResponseBody,
 } from "../platform/http_transport";
 import { uriOfPath } from "./photo_picker";
 
@@ -62,7 +63,8 @@ export class AndroidHttpTransport implements HttpTransport {
       }
       const location = response.headers.get("location");
       if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-        return { status: response.status, body: await readBody(response, what) };
+        const keep = request.responseBody ?? { keep: "all" };
+        return { status: response.status, body: await readBody(response, keep, what) };
       }
       await response.arrayBuffer().catch(() => undefined);
       if (redirects === MAX_REDIRECTS) {
@@ -83,32 +85,94 @@ export class AndroidHttpTransport implements HttpTransport {
       type: request.file.contentType,
     };
     form.append(request.file.field, part);
+    const keep = request.responseBody ?? { keep: "all" };
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      let settled = false;
+      const fail = (error: AppError): void => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
       xhr.open("POST", first.href);
       xhr.responseType = "arraybuffer";
       for (const [name, value] of Object.entries(request.headers)) {
         // The multipart Content-Type carries the boundary, which only the platform knows.
         if (name.toLowerCase() !== "content-type") xhr.setRequestHeader(name, value);
       }
-      xhr.onload = () => {
-        const body = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
-        resolve({ status: xhr.status, body: new Uint8Array(body) });
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState !== xhr.HEADERS_RECEIVED || keep.keep !== "upTo") return;
+        // The native side reads the whole answer before handing it over; one that says it is
+        // too long is stopped here, before that.
+        const length = Number(xhr.getResponseHeader("content-length") ?? Number.NaN);
+        if (length > keep.maxBytes) {
+          fail(tooLong(what, keep.maxBytes));
+          xhr.abort();
+        }
       };
-      xhr.onerror = () => reject(new AppError(`${what} failed`));
-      xhr.ontimeout = () => reject(new AppError(`${what} failed: timed out`));
-      xhr.onabort = () => reject(new AppError(`${what} failed: aborted`));
+      xhr.onload = () => {
+        if (settled) return;
+        const body = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+        if (keep.keep === "upTo" && body.byteLength > keep.maxBytes) {
+          fail(tooLong(what, keep.maxBytes));
+          return;
+        }
+        settled = true;
+        resolve({
+          status: xhr.status,
+          body: keep.keep === "none" ? new Uint8Array(0) : new Uint8Array(body),
+        });
+      };
+      xhr.onerror = () => fail(new AppError(`${what} failed`));
+      xhr.ontimeout = () => fail(new AppError(`${what} failed: timed out`));
+      xhr.onabort = () => fail(new AppError(`${what} failed: aborted`));
       xhr.send(form);
     });
   }
 }
 
-async function readBody(response: { arrayBuffer(): Promise<ArrayBuffer> }, what: string) {
+interface FetchedBody {
+  arrayBuffer(): Promise<ArrayBuffer>;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/** The answer's body, as much of it as the request keeps; the rest is not read. */
+async function readBody(response: FetchedBody, keep: ResponseBody, what: string) {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    if (keep.keep === "all" || response.body === null) {
+      return new Uint8Array(await response.arrayBuffer());
+    }
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (keep.keep === "none") continue;
+      length += value.length;
+      if (length > keep.maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        break;
+      }
+      chunks.push(value);
+    }
   } catch (error) {
     throw new AppError(`${what} failed while reading the response`, { cause: error });
   }
+  if (keep.keep === "upTo" && length > keep.maxBytes) throw tooLong(what, keep.maxBytes);
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+function tooLong(what: string, maxBytes: number): AppError {
+  const MiB = 1024 * 1024;
+  const limit = maxBytes % MiB === 0 ? `${maxBytes / MiB} MiB` : `${maxBytes} bytes`;
+  return new AppError(`${what} failed: the answer is longer than ${limit}`);
 }
 
 /** The request for the hop a redirect answer points to. */

@@ -121,6 +121,33 @@ describe("the JSON request", () => {
     ]);
   });
 
+  test.each([
+    ["all of it by default", undefined, 2048],
+    ["nothing, when nobody reads it", { keep: "none" } as const, 0],
+    ["a body within the bound", { keep: "upTo", maxBytes: 4096 } as const, 2048],
+  ])("keeps of the answer %s", async (_what, responseBody, kept) => {
+    const api = await server((_req, res) => res.writeHead(200).end(Buffer.alloc(2048, 0x61)));
+    const response = await transport.postJson({
+      url: `${api.origin}/x`,
+      headers: {},
+      body: "{}",
+      ...(responseBody === undefined ? {} : { responseBody }),
+    });
+    expect(response.body.length).toBe(kept);
+  });
+
+  test("fails on an answer longer than its bound", async () => {
+    const api = await server((_req, res) => res.writeHead(200).end(Buffer.alloc(2048, 0x61)));
+    await expect(
+      transport.postJson({
+        url: `${api.origin}/x`,
+        headers: {},
+        body: "{}",
+        responseBody: { keep: "upTo", maxBytes: 1024 },
+      }),
+    ).rejects.toThrow(`POST ${api.origin}/x failed: the answer is longer than 1024 bytes`);
+  });
+
   test("a 303 turns the POST into a GET without its body", async () => {
     const api = await server((req, res) => {
       if (req.url === "/a") res.writeHead(303, { Location: "/b" }).end();
@@ -179,6 +206,32 @@ describe("the upload", () => {
     const [sent] = api.received;
     expect(sent?.headers["authorization"]).toBe("Bearer t");
     expect(sent?.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  test.each([
+    ["that says so in its Content-Length", false],
+    ["sent in chunks", true],
+  ])("an answer longer than the bound, %s, fails the upload", async (_what, chunked) => {
+    const path = join(dir, "a.png");
+    await writeFile(path, "png");
+    const api = await server((_req, res) => {
+      if (chunked) {
+        res.writeHead(200);
+        res.write(Buffer.alloc(1024 * 1024, 0x61));
+        res.end(Buffer.alloc(1024, 0x61));
+      } else {
+        res.writeHead(200, { "Content-Length": String(2 * 1024 * 1024) });
+        res.end(Buffer.alloc(2 * 1024 * 1024, 0x61));
+      }
+    });
+    await expect(
+      transport.postMultipart({
+        url: `${api.origin}/api/upload`,
+        headers: {},
+        file: { field: "file", path, fileName: "a.png", contentType: "image/png" },
+        responseBody: { keep: "upTo", maxBytes: 1024 * 1024 },
+      }),
+    ).rejects.toThrow(`POST ${api.origin}/api/upload failed: the answer is longer than 1 MiB`);
   });
 
   test("a file that is not there fails the upload", async () => {
