@@ -86,13 +86,17 @@ export const is = {
     (kind: string, fields: Readonly<Record<string, unknown>> = {}) =>
     (event: TimelineEvent): boolean =>
       event.kind === kind && Object.entries(fields).every(([name, value]) => event[name] === value),
+  /** A script run whose own text (inside the web-origin check every script is wrapped in) starts so. */
   script:
     (start: string) =>
     (event: TimelineEvent): boolean =>
       event.kind === "scriptRun" &&
       typeof event.script === "string" &&
-      event.script.startsWith(start),
+      (GUARDED.exec(event.script)?.[1] ?? event.script).startsWith(start),
 };
+
+/** The check of the page's origin the app wraps around each script it runs. */
+const GUARDED = /^if \(location\.origin === '[^']*'\) \{\n([\s\S]*)\n\}$/;
 
 /** Lets the app finish what it started, so that nothing more arriving can be checked. */
 export const quietFor = delay;

@@ -30,7 +30,10 @@ async function until(probe: () => Promise<boolean> | boolean, ms: number): Promi
 }
 
 /** Starts `npm start` as a terminal user would, in a process group of its own. */
-function npmStart(args: string[], tmp: string): { child: ChildProcess; output: () => string } {
+function npmStart(
+  args: string[],
+  tmp: string,
+): { child: ChildProcess; output: () => string; exited: () => boolean } {
   const child = spawn("npm", ["start", "--", ...args], {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", TMPDIR: tmp },
@@ -38,6 +41,8 @@ function npmStart(args: string[], tmp: string): { child: ChildProcess; output: (
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let exited = false;
+  child.on("exit", () => (exited = true));
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   // Whatever the test's outcome, nothing it started outlives it.
@@ -48,7 +53,7 @@ function npmStart(args: string[], tmp: string): { child: ChildProcess; output: (
       // The group is gone already.
     }
   });
-  return { child, output: () => output };
+  return { child, output: () => output, exited: () => exited };
 }
 
 test("SIGTERM to the npm start process stops the simulator and Chromium and removes the temporary folders", async () => {
@@ -56,7 +61,7 @@ test("SIGTERM to the npm start process stops the simulator and Chromium and remo
   const tmp = await rig.tempDir("zorvani-npm-start-tmp-");
   const run = npmStart(["--headless", "--control-port", "0", "--profile", profile], tmp);
 
-  await until(() => run.output().includes("Press Ctrl-C to stop."), 90_000);
+  await until(() => run.output().includes("Press Ctrl-C to stop.") || run.exited(), 90_000);
   expect(run.output()).toContain("Press Ctrl-C to stop.");
   const consoleUrl = /Control console:\s+(\S+)/.exec(run.output())?.[1] ?? "";
   expect(processesNaming(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);

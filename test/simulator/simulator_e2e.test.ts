@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { originGuardedScript } from "../../src/bridge/origin_guard";
 import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver_bridge_script";
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { parseGpx } from "../../src/simulator/gpx";
@@ -91,8 +92,8 @@ test("an opened notification naming orders/15 loads it, the stub runs, then setL
   expect(page.map((e) => [e.kind, e.url ?? e.script])).toEqual([
     ["loadRequested", `${sim.webOrigin}/orders/15`],
     ["pageFinished", `${sim.webOrigin}/orders/15`],
-    ["scriptRun", DRIVER_BRIDGE_STUB],
-    ["scriptRun", SET_LOCATION],
+    ["scriptRun", originGuardedScript(sim.webOrigin, DRIVER_BRIDGE_STUB)],
+    ["scriptRun", originGuardedScript(sim.webOrigin, SET_LOCATION)],
   ]);
   expect(fed.ok).toBe(true);
 });
@@ -120,7 +121,11 @@ test("a tel: link and PDF links go to the opener and the page stays where it was
     "need_location",
     mark,
   );
-  await control.waitFor(is.kind("scriptRun", { script: SET_LOCATION }), "fix on demand", mark);
+  await control.waitFor(
+    is.kind("scriptRun", { script: originGuardedScript(sim.webOrigin, SET_LOCATION) }),
+    "fix on demand",
+    mark,
+  );
 
   const after = await control.events(mark);
   expect(after.filter((e) => e.kind === "pageFinished" || e.kind === "loadRequested")).toEqual([]);
@@ -148,7 +153,10 @@ test("a profile avatar pick uploads the sample image and the page shows the avat
   const avatarUrl = `${sim.apiOrigin}${String(upload.avatarUrl)}`;
   await control.waitFor(
     is.kind("scriptRun", {
-      script: `window.__onAvatarUploaded && window.__onAvatarUploaded('${avatarUrl}');`,
+      script: originGuardedScript(
+        sim.webOrigin,
+        `window.__onAvatarUploaded && window.__onAvatarUploaded('${avatarUrl}');`,
+      ),
     }),
     "avatar handed to the page",
     mark,
@@ -237,7 +245,12 @@ test("a fix set by hand reaches the page; with the service off nothing does", as
   let mark = await control.mark();
   await control.send("POST", "/location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
   await control.waitFor(
-    is.kind("scriptRun", { script: "window.DriverBridge?.setLocation(42.7, 23.33, 90, 36.0);" }),
+    is.kind("scriptRun", {
+      script: originGuardedScript(
+        sim.webOrigin,
+        "window.DriverBridge?.setLocation(42.7, 23.33, 90, 36.0);",
+      ),
+    }),
     "hand fix",
     mark,
   );
