@@ -8,20 +8,25 @@ interface Introspected {
     modResults: {
       android: {
         manifest: {
-          manifest: { "uses-permission"?: { $: Record<string, string | undefined> }[] };
+          manifest: {
+            "uses-permission"?: { $: Record<string, string | undefined> }[];
+            queries?: { intent?: { data?: { $: Record<string, string | undefined> }[] }[] }[];
+          };
         };
       };
     };
   };
 }
 
-let cached: ReadonlySet<string> | null = null;
+type Manifest = Introspected["_internal"]["modResults"]["android"]["manifest"]["manifest"];
+
+let cached: Manifest | null = null;
 
 /**
- * The permissions of the AndroidManifest.xml that `expo prebuild` writes from app.config.ts: the
- * Expo CLI runs the same config plugins in introspection and answers the manifest they built.
+ * The AndroidManifest.xml that `expo prebuild` writes from app.config.ts: the Expo CLI runs the
+ * same config plugins in introspection and answers the manifest they built.
  */
-export function manifestPermissions(): ReadonlySet<string> {
+function manifest(): Manifest {
   if (cached !== null) return cached;
   const output = execFileSync(
     process.execPath,
@@ -34,12 +39,23 @@ export function manifestPermissions(): ReadonlySet<string> {
       maxBuffer: 16 * 1024 * 1024,
     },
   );
-  const config = JSON.parse(output) as Introspected;
-  const entries = config._internal.modResults.android.manifest.manifest["uses-permission"] ?? [];
-  cached = new Set(
-    entries
+  cached = (JSON.parse(output) as Introspected)._internal.modResults.android.manifest.manifest;
+  return cached;
+}
+
+/** The permissions the manifest asks for, without those it removes. */
+export function manifestPermissions(): ReadonlySet<string> {
+  return new Set(
+    (manifest()["uses-permission"] ?? [])
       .filter((entry) => entry.$["tools:node"] !== "remove")
       .map((entry) => entry.$["android:name"] ?? ""),
   );
-  return cached;
+}
+
+/** The URL schemes of the intents the manifest's <queries> declare, which Android 11+ shows it. */
+export function queriedSchemes(): ReadonlySet<string> {
+  const data = (manifest().queries ?? [])
+    .flatMap((q) => q.intent ?? [])
+    .flatMap((i) => i.data ?? []);
+  return new Set(data.map((d) => d.$["android:scheme"]).filter((s) => s !== undefined));
 }

@@ -6,6 +6,7 @@ import { createLocationModule } from "./expo_location_native";
 import { createFetchModule } from "./expo_fetch_native";
 import { createFileSystemModule } from "./file_system_native";
 import { imagePickerNative } from "./image_picker_native";
+import { intentAndroidNative } from "./intent_android_native";
 import { createNetworkingModule } from "./networking_native";
 import { permissionsAndroidNative } from "./permissions_android_native";
 import { nativeCommands, RNCWebView, webViewModuleNative } from "./web_view_native";
@@ -28,7 +29,10 @@ const deviceEvents = jest.requireActual<{
 Object.assign(nativeModules, {
   PermissionsAndroid: permissionsAndroidNative,
   RNCWebViewModule: webViewModuleNative,
+  IntentAndroid: intentAndroidNative,
 });
+// React Native's Linking, which the React Native preset replaces with a mock of its own.
+jest.unmock("react-native/Libraries/Linking/Linking");
 Object.assign(
   nativeModules["Networking"] ?? {},
   createNetworkingModule((event, args) => deviceEvents.emit(event, args)),

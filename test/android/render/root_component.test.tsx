@@ -7,6 +7,7 @@ import { settle } from "../../fakes/deferred";
 import { TEST_ORIGIN, testSettings } from "../../fakes/host";
 import { phoneLocation } from "../doubles/expo_location_native";
 import { locationModule } from "../doubles/native_setup";
+import { phoneApps } from "../doubles/intent_android_native";
 import { activity } from "../doubles/phone_activity";
 import { fcm } from "../doubles/firebase_messaging";
 import { nativeApp } from "../doubles/firebase_app";
@@ -44,8 +45,7 @@ beforeEach(() => {
   for (const name of ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "POST_NOTIFICATIONS"]) {
     activity.granted.add(`android.permission.${name}`);
   }
-  jest.mocked(Linking.canOpenURL).mockResolvedValue(true);
-  jest.mocked(Linking.openURL).mockResolvedValue(undefined);
+  phoneApps.reset();
 });
 
 afterEach(() => jest.clearAllMocks());
@@ -172,9 +172,9 @@ describe("the root component", () => {
       const text = JSON.stringify({ type: "open_external_url", url: "https://docs.example.com/a" });
       await native(() => postMessage(current(), text, url));
       if (accepted) {
-        expect(Linking.openURL).toHaveBeenCalledWith("https://docs.example.com/a");
+        expect(phoneApps.opened).toEqual(["https://docs.example.com/a"]);
       } else {
-        expect(Linking.openURL).not.toHaveBeenCalled();
+        expect(phoneApps.opened).toEqual([]);
         expect(
           logLines.some((l) => l.startsWith("AppBridge: dropped a message from a foreign origin")),
         ).toBe(true);
@@ -194,11 +194,11 @@ describe("the root component", () => {
 
   test("hands a phone link to the dialler, once: the web view library keeps out of it", async () => {
     await startApp();
+    const canOpen = jest.spyOn(Linking, "canOpenURL");
     await native(() => requestNavigation(current(), "tel:123"));
-    expect(Linking.canOpenURL).toHaveBeenCalledWith("tel:123");
+    expect(canOpen).toHaveBeenCalledWith("tel:123");
     // With its default origin list the library would open a non-web URL itself as well.
-    expect(Linking.openURL).toHaveBeenCalledTimes(1);
-    expect(Linking.openURL).toHaveBeenCalledWith("tel:123");
+    expect(phoneApps.opened).toEqual(["tel:123"]);
   });
 
   test("a finished page load starts feeding the position into the page", async () => {
@@ -298,7 +298,7 @@ describe("page loads as the native web view reports them", () => {
     await startApp();
     const message = { type: "open_external_url", url: "https://docs.example.com/a" };
     await load({ url: `${TEST_ORIGIN}/`, script: POST_AT_ONCE(message) });
-    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(phoneApps.opened).toEqual([]);
     expect(
       logLines.some((l) => l.startsWith("AppBridge: dropped a message from a foreign origin")),
     ).toBe(true);
@@ -332,6 +332,6 @@ describe("page loads as the native web view reports them", () => {
     });
     expect(current().detachedLoads).toEqual([]);
     expect(current().props.source).toEqual({ uri: shown });
-    if (target.startsWith("tel:")) expect(Linking.openURL).toHaveBeenCalledWith(target);
+    expect(phoneApps.opened).toEqual(target.startsWith("tel:") ? [target] : []);
   });
 });
