@@ -20,13 +20,20 @@ import {
 } from "./simulated_location_source";
 import type { PhotoChoice } from "./simulated_photo_picker";
 import type { PushDelivery } from "./simulated_push_service";
-import type { Timeline, TimelineEvent } from "./timeline";
+import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "./timeline";
 
 /** The console page's files. */
 export const CONSOLE_DIR = join(__dirname, "console");
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
 const SSE_HEARTBEAT_MS = 15_000;
+/**
+ * Unread bytes an event stream may hold before it is cut: a reader that stopped reading would
+ * otherwise keep every later event in memory. Twice the whole timeline, so that replaying it to
+ * a new reader is never cut. A browser's EventSource comes back by itself and goes on from the
+ * last event it got, as far as the timeline still keeps it.
+ */
+const SSE_MAX_UNREAD_BYTES = 2 * TIMELINE_MAX_BYTES;
 
 /** A change to the simulated location service; members left out stay as they are. */
 export interface LocationUpdate {
@@ -260,6 +267,7 @@ export async function startControlServer(options: {
     response.flushHeaders();
     const send = (event: TimelineEvent): void => {
       response.write(`id: ${event.seq}\nevent: timeline\ndata: ${JSON.stringify(event)}\n\n`);
+      if (response.writableLength > SSE_MAX_UNREAD_BYTES) response.destroy();
     };
     for (const event of timeline.since(since)) send(event);
     const unsubscribe = timeline.subscribe(send);

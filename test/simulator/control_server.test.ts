@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import {
   startControlServer,
   type ControlServer,
@@ -321,5 +322,37 @@ describe("the run's secret", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("an event stream whose reader has stopped reading", () => {
+  test("is cut once its unread events pass a bound, instead of piling up while a flood goes on", async () => {
+    const socket = connect(server.port, "127.0.0.1");
+    await new Promise<void>((resolve) => socket.once("connect", resolve));
+    socket.write(
+      `GET /events?stream=1&since=${Number.MAX_SAFE_INTEGER} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n` +
+        `Authorization: Bearer ${server.secret}\r\n\r\n`,
+    );
+    await new Promise<void>((resolve) => socket.once("data", () => resolve()));
+    socket.pause();
+
+    const text = "f".repeat(1500);
+    const flood = 40_000;
+    for (let i = 0; i < flood; i++) timeline.add("channelMessage", { text });
+
+    let received = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const ended = new Promise<boolean>((resolve) => {
+      socket.on("data", (chunk: Buffer) => (received += chunk.length));
+      socket.once("close", () => resolve(true));
+      timer = setTimeout(() => resolve(false), 5000);
+    });
+    socket.resume();
+    const cut = await ended;
+    clearTimeout(timer);
+    expect(cut).toBe(true);
+    // Well short of the 60 MB of the flood.
+    expect(received).toBeLessThan(40 * 1024 * 1024);
+    socket.destroy();
   });
 });
