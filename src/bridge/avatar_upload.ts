@@ -112,6 +112,12 @@ async function pickAndUpload(
   await deps.uiMsg(AVATAR_NOTICES.done, "success");
 }
 
+/**
+ * How much of an upload's answer is read. An avatar URL is a few hundred bytes; a server that
+ * answers with more must not be able to fill the phone's memory.
+ */
+export const UPLOAD_ANSWER_LIMIT_BYTES = 1024 * 1024;
+
 /** The upload request: one file part, the bearer token only when there is one. */
 export function uploadRequest(
   uploadUrl: string,
@@ -127,6 +133,7 @@ export function uploadRequest(
       fileName: path.split("/").pop() ?? path,
       contentType: imageContentType(path),
     },
+    responseBody: { keep: "upTo", maxBytes: UPLOAD_ANSWER_LIMIT_BYTES },
   };
 }
 

@@ -21,7 +21,7 @@ export function registrationBody(token: string, facts: DeviceFactsSnapshot): Reg
 
 /**
  * The registration request: compact JSON, and a Content-Type with no charset parameter, which
- * the server's API expects exactly so.
+ * the server's API expects exactly so. Nothing reads the answer, so none of it is kept.
  */
 export function registrationRequest(
   url: string,
@@ -33,5 +33,6 @@ export function registrationRequest(
     url,
     headers: { Authorization: `Bearer ${jwt}`, "Content-Type": "application/json" },
     body: JSON.stringify(registrationBody(token, facts)),
+    responseBody: { keep: "none" },
   };
 }

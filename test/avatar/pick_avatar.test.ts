@@ -51,6 +51,7 @@ describe("picking and uploading an avatar", () => {
         url: UPLOAD_URL,
         headers: { Authorization: "Bearer tok" },
         file: { field: "file", path: PHOTO, fileName: "photo.jpg", contentType: "image/jpeg" },
+        responseBody: { keep: "upTo", maxBytes: 1024 * 1024 },
       },
     ]);
     expect(pageCalls(web)).toEqual([

@@ -32,6 +32,8 @@ describe("the registration request", () => {
     expect(request?.body).toBe(
       '{"platform":"android","fcm_token":"fcm-token-1","device_model":"samsung SM-A546B","app_version":"1.4.0 (27)"}',
     );
+    // Nothing reads the answer, so however large it is, none of it is kept.
+    expect(request?.responseBody).toEqual({ keep: "none" });
   });
 
   test.each([

@@ -1,0 +1,77 @@
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pickAvatar, UPLOAD_ANSWER_LIMIT_BYTES } from "../../src/bridge/avatar_upload";
+import type { NoticeLevel } from "../../src/bridge/page_notice";
+import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
+import { FakeDebugLog } from "../fakes/fake_debug_log";
+import { FakePhotoPicker } from "../fakes/fake_photo_picker";
+
+// The upload's answer goes through the real desktop client, so the bound is what the client does
+// with the request the app builds, not what a fake makes of it.
+describe("an upload's answer is read up to a bound", () => {
+  let server: Server;
+  let dir: string;
+  let answerBytes = 0;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "upload-bound-"));
+    await writeFile(path.join(dir, "photo.jpg"), Buffer.alloc(1024, 7));
+    server = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        response.writeHead(201, { "Content-Type": "application/json" });
+        // A valid answer padded out with white space, so only its size can make it fail.
+        response.end(`{"avatarUrl":"/media/a.png"}${" ".repeat(answerBytes)}`);
+      });
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+  });
+
+  afterAll(async () => {
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function upload(padding: number) {
+    answerBytes = padding;
+    const notices: string[] = [];
+    const log = new FakeDebugLog();
+    const photos = new FakePhotoPicker();
+    photos.answer.always(path.join(dir, "photo.jpg"));
+    const { port } = server.address() as AddressInfo;
+    await pickAvatar(
+      {
+        photos,
+        http: new UndiciHttpTransport(),
+        log,
+        page: { runJavaScript: () => Promise.resolve() },
+        uiMsg: (message: string, level: NoticeLevel) => {
+          notices.push(`${level}: ${message}`);
+          return Promise.resolve();
+        },
+      },
+      `http://127.0.0.1:${port}/api/upload`,
+      "",
+    );
+    return { notices, log };
+  }
+
+  test("an answer within the bound gives its avatar URL", async () => {
+    const { notices } = await upload(UPLOAD_ANSWER_LIMIT_BYTES - 100);
+    expect(notices).toContain("success: Upload status: 201");
+    expect(notices.at(-1)).toBe("success: Готово ✅");
+  });
+
+  test("a server answering past the bound ends in the failure notice, not in a full read", async () => {
+    const { notices, log } = await upload(UPLOAD_ANSWER_LIMIT_BYTES + 1);
+    const last = notices.at(-1) ?? "";
+    expect(last).toMatch(/^danger: pick_avatar error: .*longer than 1 MiB/);
+    expect(log.lines).toEqual([last.slice("danger: ".length)]);
+    expect(notices).not.toContain("success: Upload status: 201");
+  });
+});
