@@ -124,7 +124,10 @@ async function run(args: readonly string[]): Promise<number> {
       });
     };
     for (const signal of STOP_SIGNALS) process.on(signal, stop);
-    stopForParent = () => stop("npm has ended");
+    // Never taken as a second stop signal: npm ends on the Ctrl-C that is stopping us already.
+    stopForParent = () => {
+      if (stoppingSince === null) stop("npm has ended");
+    };
     if (parentGone) stopForParent();
   });
   return 0;

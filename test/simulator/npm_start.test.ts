@@ -56,7 +56,11 @@ function npmStart(
   return { child, output: () => output, exited: () => exited };
 }
 
-test("SIGTERM to the npm start process stops the simulator and Chromium and removes the temporary folders", async () => {
+test.each<[string, (child: ChildProcess) => void]>([
+  ["SIGTERM to the npm start process", (child) => child.kill("SIGTERM")],
+  // What a terminal does on Ctrl-C: every process of the group gets it, npm first among them.
+  ["Ctrl-C (SIGINT to the whole group)", (child) => process.kill(-(child.pid ?? 0), "SIGINT")],
+])("%s stops the simulator and Chromium and removes the temporary folders", async (_name, stop) => {
   const profile = await rig.tempDir("zorvani-npm-start-profile-");
   const tmp = await rig.tempDir("zorvani-npm-start-tmp-");
   const run = npmStart(["--headless", "--control-port", "0", "--profile", profile], tmp);
@@ -67,13 +71,14 @@ test("SIGTERM to the npm start process stops the simulator and Chromium and remo
   expect(processesNaming(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
   expect((await readdir(tmp)).some((name) => name.startsWith("zorvani-sim-"))).toBe(true);
 
-  run.child.kill("SIGTERM");
+  stop(run.child);
 
   const stopped = await until(() => processesNaming(profile).length === 0, 20_000);
   expect({ stopped, left: processesNaming(profile) }).toEqual({ stopped: true, left: [] });
   const cleaned = await until(async () => (await readdir(tmp)).length === 0, 5_000);
   expect({ cleaned, left: await readdir(tmp) }).toEqual({ cleaned: true, left: [] });
   await expect(fetch(consoleUrl)).rejects.toThrow();
-  // It stopped the way Ctrl-C stops it, not by being killed.
+  // It stopped the way Ctrl-C stops it, once, not by being killed or by leaving at once.
   expect(run.output()).toMatch(/Stopping \(.+\)\.\.\./);
+  expect(run.output()).not.toContain("leaving at once");
 });
