@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -15,7 +15,10 @@ export interface ChromiumLaunchOptions {
   readonly executablePath?: string;
   /** Without a window; by default headed only when a display is there (see `hasDisplay`). */
   readonly headless?: boolean;
-  /** A persistent profile folder, so page storage survives restarts; a fresh temporary one when absent. */
+  /**
+   * A persistent profile folder, so page storage survives restarts; when absent, the page's
+   * storage lasts as long as its browser.
+   */
   readonly userDataDir?: string;
   /** Where downloads the app lets through are saved; a temporary folder when absent. */
   readonly downloadsDir?: string;
@@ -36,6 +39,9 @@ const CHROMIUM_ARGS = [
   "--disable-quic",
 ];
 
+/** The browser's own settings, kept in its profile's "Local State". */
+const LOCAL_STATE = "Local State";
+
 /** A running Chromium with its one phone-sized page. */
 export interface LaunchedChromium {
   readonly context: BrowserContext;
@@ -44,6 +50,8 @@ export interface LaunchedChromium {
   /** The profile folder in use; removed at close when it was a temporary one. */
   readonly userDataDir: string;
   readonly downloadsDir: string;
+  /** Resolves when the browser has gone, whether closed or killed. */
+  readonly disconnected: Promise<void>;
   /** Closes Chromium, then removes what was temporary (a temporary profile, the trap). */
   close(): Promise<void>;
   /** As `close`, for a start-up that failed: nothing of it fails in turn. */
@@ -53,9 +61,13 @@ export interface LaunchedChromium {
 /**
  * Starts Chromium as a phone's web view: a phone's screen and user agent, and a URL opener
  * of the desktop's that only reports, through `onHandoff`, what Chromium handed to it.
+ *
+ * Without a profile folder the page runs in a browser context of its own that keeps
+ * nothing on disk, as a persistent profile's disk work would add to every load. The browser
+ * still gets a temporary profile folder, for its own settings.
  */
 export async function launchChromium(
-  options: ChromiumLaunchOptions,
+  options: ChromiumLaunchOptions & { readonly downloadsDir: string },
   onHandoff: (program: string, args: string) => void,
 ): Promise<LaunchedChromium> {
   const executablePath = findChromium(options.executablePath);
@@ -65,18 +77,21 @@ export async function launchChromium(
     for (const dir of temporary.splice(0)) await rm(dir, { recursive: true, force: true });
   };
   let trap: DesktopHandoffTrap | null = null;
-  let context: BrowserContext | null = null;
+  let browserContext: BrowserContext | null = null;
   try {
     const userDataDir = options.userDataDir ?? (await tempDir("zvn-profile-", temporary));
-    const downloadsDir = options.downloadsDir ?? (await tempDir("zvn-downloads-", temporary));
+    const { downloadsDir } = options;
     await mkdir(downloadsDir, { recursive: true });
+    await declineHttpAuthentication(userDataDir);
     trap = await DesktopHandoffTrap.create(onHandoff);
     const major = await chromiumMajorVersion(executablePath);
-    context = await chromium.launchPersistentContext(userDataDir, {
+    const launch = {
       executablePath,
       headless,
       args: [...CHROMIUM_ARGS, ...(headless ? ["--disable-gpu"] : [])],
       env: { ...processEnv(), PATH: trap.pathWithTrap(environment()["PATH"]) },
+    };
+    const phone = {
       viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
       screen: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
       deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
@@ -85,37 +100,80 @@ export async function launchChromium(
       userAgent: phoneUserAgent(major),
       acceptDownloads: true,
       ignoreHTTPSErrors: false,
-    });
+    };
+    let context: BrowserContext;
+    if (options.userDataDir !== undefined) {
+      context = await chromium.launchPersistentContext(userDataDir, { ...launch, ...phone });
+      browserContext = context;
+    } else {
+      browserContext = await chromium.launchPersistentContext(userDataDir, launch);
+      const browser = browserContext.browser();
+      if (browser === null) throw new AppError("Chromium started without a browser to use");
+      context = await browser.newContext(phone);
+      // The profile's own start-up window would stand beside the phone's.
+      for (const blank of browserContext.pages()) await blank.close();
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
-    const ownContext = context;
+    const ownBrowser = browserContext;
     const ownTrap = trap;
+    const disconnected = new Promise<void>((resolve) => {
+      const browser = ownBrowser.browser();
+      if (browser === null || !browser.isConnected()) resolve();
+      else browser.once("disconnected", () => resolve());
+    });
     return {
       context,
       page,
       cdp,
       userDataDir,
       downloadsDir,
+      disconnected,
       close: async () => {
         try {
-          await ownContext.close();
+          await ownBrowser.close();
         } finally {
           await ownTrap.close();
           await removeTemporary();
         }
       },
       abandon: async () => {
-        await ownContext.close().catch(() => undefined);
+        await ownBrowser.close().catch(() => undefined);
         await ownTrap.close().catch(() => undefined);
         await removeTemporary().catch(() => undefined);
       },
     };
   } catch (error) {
-    await context?.close().catch(() => undefined);
+    await browserContext?.close().catch(() => undefined);
     await trap?.close().catch(() => undefined);
     await removeTemporary().catch(() => undefined);
     throw new AppError("Cannot start Chromium as the web view", { cause: error });
   }
+}
+
+/**
+ * Has Chromium decline every HTTP authentication challenge, as the phone's web view does:
+ * with no scheme allowed it shows the server's answer and opens no login dialog, which in
+ * headless Chromium nobody would see and which would leave the tab ignoring every click.
+ * It is the browser's own setting (its "AuthSchemes" policy), so it covers every frame and
+ * worker without holding any request; the rest of the file is kept as it was.
+ */
+async function declineHttpAuthentication(userDataDir: string): Promise<void> {
+  const file = path.join(userDataDir, LOCAL_STATE);
+  let state: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (isObject(parsed)) state = parsed;
+  } catch {
+    // None yet, or one Chromium could not read either: it starts from nothing then too.
+  }
+  const auth = isObject(state["auth"]) ? state["auth"] : {};
+  state["auth"] = { ...auth, schemes: "" };
+  await writeFile(file, JSON.stringify(state));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function tempDir(prefix: string, created: string[]): Promise<string> {

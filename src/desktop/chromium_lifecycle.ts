@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { AppError } from "../app/errors";
-import type { WebViewEventSink } from "./web_view_events";
+import type { WebViewEvent, WebViewEventSink } from "./web_view_events";
 
 /**
  * Whether the page is still there. Once it is gone (crashed, closed) every operation fails
@@ -10,17 +10,27 @@ export class PageLifecycle {
   private gone: AppError | null = null;
   private readonly goneWaiters = new Set<(error: AppError) => void>();
 
-  /** Follows the page's and the browser's end. */
+  /**
+   * Follows the page's and the browser's end. Only the first is reported: a browser that goes
+   * closes its page too, and a crashed page is closed when it is cleared away.
+   */
   watch(context: BrowserContext, page: Page, events: WebViewEventSink): void {
-    page.on("crash", () => {
-      this.markGone("The web view's renderer crashed");
-      events.emit({ kind: "crashed" });
-    });
-    page.on("close", () => {
-      this.markGone("The web view's page was closed");
-      events.emit({ kind: "closed" });
-    });
-    context.on("close", () => this.markGone("The web view was closed"));
+    const end = (reason: string, event: WebViewEvent) => {
+      if (this.gone !== null) return;
+      this.markGone(reason);
+      events.emit(event);
+    };
+    page.on("crash", () => end("The web view's renderer crashed", { kind: "crashed" }));
+    page.on("close", () => end("The web view's page was closed", { kind: "closed" }));
+    context.on("close", () => end("The web view's browser has gone", { kind: "browserGone" }));
+    context
+      .browser()
+      ?.on("disconnected", () => end("The web view's browser has gone", { kind: "browserGone" }));
+  }
+
+  /** Why the page is gone, or null while it is there. */
+  get reason(): string | null {
+    return this.gone?.message ?? null;
   }
 
   get isGone(): boolean {

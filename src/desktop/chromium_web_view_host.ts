@@ -1,66 +1,77 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { runDetached } from "../app/detached";
-import { AppError } from "../app/errors";
-import type { DebugLog } from "../platform/debug_log";
-import type { WebViewHost, WebViewSettings } from "../platform/web_view_host";
-import { ChromiumChannels } from "./chromium_channel";
-import {
-  launchChromium,
-  PHONE_SCREEN,
-  type ChromiumLaunchOptions,
-  type LaunchedChromium,
-} from "./chromium_launch";
-import { PageLifecycle } from "./chromium_lifecycle";
+import { AppError, failureText } from "../app/errors";
+import type {
+  ChannelListener,
+  NavigationHandlers,
+  WebViewHost,
+  WebViewSettings,
+} from "../platform/web_view_host";
+import { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
+import { startChromiumParts, type ChromiumParts, type SharedParts } from "./chromium_parts";
 import { ChromiumWebViewController } from "./chromium_web_view_controller";
-import { Declines } from "./declines";
-import { DownloadSaver } from "./downloads";
-import { ALL_REQUESTS } from "./fetch_requests";
 import { NavigationDecider } from "./navigation_decision";
-import { NavigationInterception } from "./navigation_interception";
-import { OwnLoads } from "./own_loads";
-import { PopupFolding } from "./popup_folding";
-import { ScriptRunner } from "./script_runner";
 import { EventRelay, type WebViewEvent } from "./web_view_events";
 
 export { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
 export { ChromiumWebViewController } from "./chromium_web_view_controller";
 export type { WebViewEvent } from "./web_view_events";
 
-/** The parts of the web view that the host keeps using after start-up. */
-interface HostParts {
-  readonly chromium: LaunchedChromium;
-  readonly log: DebugLog;
-  readonly events: EventRelay;
-  readonly lifecycle: PageLifecycle;
-  readonly channels: ChromiumChannels;
-  readonly decider: NavigationDecider;
-  readonly loads: OwnLoads;
-  readonly scripts: ScriptRunner;
-}
+/** How every Chromium of the host is started; downloads go to one folder for the host's life. */
+type HostLaunchOptions = ChromiumLaunchOptions & { readonly downloadsDir: string };
 
 /**
  * The web view on a computer: a real Chromium, driven through Playwright and the DevTools
  * protocol, made to behave as the phone's system web view does for this app.
+ *
+ * When the page's renderer or the whole browser dies, the host does what the phone's app
+ * does with a web view whose renderer is gone: it starts a new one, with the app's channels
+ * and handlers, and loads the start page in it again, so the page-finished path runs as it
+ * did at start. Until then `outage` says why the web view is not there.
  */
 export class ChromiumWebViewHost implements WebViewHost {
   private controller: ChromiumWebViewController | null = null;
   private closing: Promise<void> | null = null;
+  /** The channels the app added, in order, to be added again to a new Chromium. */
+  private readonly channels = new Map<string, ChannelListener>();
+  /** The first page the app loaded, loaded again in a new Chromium. */
+  private startUrl: string | null = null;
+  private down: string | null = null;
+  private recovery: Promise<void> | null = null;
 
-  private constructor(private readonly parts: HostParts) {}
+  private constructor(
+    private readonly options: HostLaunchOptions,
+    private readonly shared: SharedParts & { readonly events: EventRelay },
+    private parts: ChromiumParts,
+    private readonly cleanup: () => Promise<void>,
+  ) {
+    this.watch(parts);
+  }
 
   /** Starts Chromium with a phone-sized page and the web view's declines in place. */
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWebViewHost> {
     const { log } = options;
     const events = new EventRelay(log);
-    const chromium = await launchChromium(options, (program, args) => {
-      log.write(`WebView: Chromium tried to hand a URL to the desktop (${program}): ${args}`);
-      events.emit({ kind: "externalProtocol", url: args });
-    });
+    const shared = { log, events, decider: new NavigationDecider({ log, events }) };
+    const temporary =
+      options.downloadsDir === undefined
+        ? await mkdtemp(path.join(os.tmpdir(), "zvn-downloads-"))
+        : null;
+    const removeTemporary = async () => {
+      if (temporary !== null) await rm(temporary, { recursive: true, force: true });
+    };
+    const resolved = { ...options, downloadsDir: options.downloadsDir ?? temporary ?? "" };
     try {
-      return new ChromiumWebViewHost(await startParts(chromium, log, events));
+      const parts = await startChromiumParts(resolved, shared);
+      return new ChromiumWebViewHost(resolved, shared, parts, removeTemporary);
     } catch (error) {
-      await chromium.abandon();
-      throw new AppError("Cannot start Chromium as the web view", { cause: error });
+      await removeTemporary().catch(() => undefined);
+      throw error instanceof AppError
+        ? error
+        : new AppError("Cannot start Chromium as the web view", { cause: error });
     }
   }
 
@@ -71,7 +82,15 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   /** Where downloads are saved. */
   get downloadsDir(): string {
-    return this.parts.chromium.downloadsDir;
+    return this.options.downloadsDir;
+  }
+
+  /**
+   * Why the web view is not there right now (its renderer crashed, its browser went away), or
+   * null while it is. A new one is being started meanwhile, unless starting it failed.
+   */
+  get outage(): string | null {
+    return this.down;
   }
 
   /** Creates the one controller; the web view has one page, so a second call fails. */
@@ -79,13 +98,18 @@ export class ChromiumWebViewHost implements WebViewHost {
     if (this.controller !== null) {
       throw new AppError("The desktop web view has one controller, and it was already created");
     }
-    const { channels, decider, loads, scripts } = this.parts;
     this.controller = new ChromiumWebViewController(
       {
-        addChannel: (name, onMessage) => channels.add(name, onMessage),
-        setHandlers: (handlers) => decider.setHandlers(handlers),
-        load: (href) => loads.load(href),
-        runScript: (script) => scripts.run(script),
+        addChannel: async (name, onMessage) => {
+          this.channels.set(name, onMessage);
+          await this.parts.channels.add(name, onMessage);
+        },
+        setHandlers: (handlers: NavigationHandlers) => this.shared.decider.setHandlers(handlers),
+        load: (href) => {
+          this.startUrl ??= href;
+          return this.parts.loads.load(href);
+        },
+        runScript: (script) => this.parts.scripts.run(script),
       },
       settings,
     );
@@ -122,7 +146,7 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   /** Passes every later event to `listener`; the returned function stops that. */
   onEvent(listener: (event: WebViewEvent) => void): () => void {
-    return this.parts.events.add(listener);
+    return this.shared.events.add(listener);
   }
 
   /** Reloads the current page as the host's own load (not offered to the decision). */
@@ -132,11 +156,11 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   /** Kills the page's renderer, as the phone does to a web view under memory pressure. */
   async crashRenderer(): Promise<void> {
-    const { lifecycle, chromium, log } = this.parts;
+    const { lifecycle, chromium } = this.parts;
     lifecycle.assertAlive("crash the renderer");
     // Page.crash never answers: its target is gone. The crash event tells when it is done.
     runDetached(
-      log,
+      this.shared.log,
       chromium.cdp.send("Page.crash").catch(() => undefined),
     );
     await lifecycle.whenGone();
@@ -146,7 +170,12 @@ export class ChromiumWebViewHost implements WebViewHost {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.parts.lifecycle.markGone("The web view was closed");
-      await this.parts.chromium.close();
+      try {
+        await this.recovery;
+        await this.parts.chromium.close();
+      } finally {
+        await this.cleanup();
+      }
     })();
     return this.closing;
   }
@@ -155,60 +184,52 @@ export class ChromiumWebViewHost implements WebViewHost {
   get playwrightPage(): Page {
     return this.parts.chromium.page;
   }
-}
 
-/** Builds the web view's parts on the launched page and puts them in place, in that order. */
-async function startParts(
-  chromium: LaunchedChromium,
-  log: DebugLog,
-  events: EventRelay,
-): Promise<HostParts> {
-  const { context, page, cdp, downloadsDir } = chromium;
-  const lifecycle = new PageLifecycle();
-  const isGone = () => lifecycle.isGone;
-  const channels = new ChromiumChannels({ context, page, log, events });
-  const decider = new NavigationDecider({ log, events });
-  const decide = (url: string) => decider.decide(url);
-  const loads = new OwnLoads({ page, cdp, lifecycle, events });
-  const scripts = new ScriptRunner({ cdp, lifecycle, log, events });
-  const interception = new NavigationInterception({
-    context,
-    page,
-    cdp,
-    log,
-    events,
-    decide,
-    claimOwnLoad: (url) => loads.claim(url),
-    mainFrameStarted: (url) => loads.mainFrameStarted(url),
-  });
-  const popups = new PopupFolding({
-    context,
-    page,
-    log,
-    events,
-    decide,
-    load: (href) => loads.load(href),
-    isGone,
-  });
-  const declines = new Declines({ context, page, cdp, log, events, isGone });
-  const downloads = new DownloadSaver({ downloadsDir, log, events });
+  /** Starts a recovery when these parts' page or browser goes, unless the host is closing. */
+  private watch(parts: ChromiumParts): void {
+    const gone = () => this.recoverFrom(parts);
+    runDetached(this.shared.log, parts.lifecycle.whenGone().then(gone));
+    runDetached(this.shared.log, parts.chromium.disconnected.then(gone));
+  }
 
-  lifecycle.watch(context, page, events);
-  page.on("load", () => decider.pageFinished(page.url()));
-  declines.dismissDialogs();
-  downloads.watch(page);
-  popups.watch();
-  interception.listen();
-  declines.listen();
+  private recoverFrom(parts: ChromiumParts): void {
+    if (this.closing !== null || this.parts !== parts || this.recovery !== null) return;
+    this.down = parts.lifecycle.reason ?? "The web view's browser has gone";
+    this.recovery = this.recover(parts).finally(() => {
+      this.recovery = null;
+      // The new one may have gone while it was being set up.
+      if (this.parts.lifecycle.isGone) this.recoverFrom(this.parts);
+    });
+  }
 
-  await interception.findMainFrame();
-  await cdp.send("Page.enable");
-  await declines.enable();
-  // One interception of every request serves both the navigation decision and the
-  // authentication declines.
-  await cdp.send("Fetch.enable", { patterns: ALL_REQUESTS, handleAuthRequests: true });
-  await declines.denyPermissions();
-  declines.watchFrames();
-  await interception.installGuard();
-  return { chromium, log, events, lifecycle, channels, decider, loads, scripts };
+  private async recover(dead: ChromiumParts): Promise<void> {
+    const { log, events } = this.shared;
+    log.write(`WebView: ${this.down ?? ""}; starting a new web view`);
+    await dead.chromium.abandon();
+    let parts: ChromiumParts;
+    try {
+      parts = await startChromiumParts(this.options, this.shared);
+      for (const [name, listener] of this.channels) await parts.channels.add(name, listener);
+    } catch (error) {
+      const errorText = failureText(error);
+      this.down = `${this.down ?? "The web view has gone"}, and no new one could be started`;
+      log.write(`WebView: no new web view could be started: ${errorText}`);
+      events.emit({ kind: "recoveryFailed", errorText });
+      return;
+    }
+    if (this.closing !== null) {
+      await parts.chromium.abandon();
+      return;
+    }
+    this.parts = parts;
+    this.watch(parts);
+    events.emit({ kind: "recovered", url: this.startUrl });
+    if (this.startUrl !== null) {
+      // Its page-finished report runs the app's page-finished path, as at start.
+      await parts.loads.load(this.startUrl).catch((error: unknown) => {
+        log.write(`WebView: the start page did not load again: ${failureText(error)}`);
+      });
+    }
+    if (this.parts === parts && !parts.lifecycle.isGone) this.down = null;
+  }
 }

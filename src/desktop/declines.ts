@@ -1,7 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { runDetached } from "../app/detached";
 import type { DebugLog } from "../platform/debug_log";
-import { ALL_REQUESTS, ignoreGoneRequest } from "./fetch_requests";
 import type { WebViewEventSink } from "./web_view_events";
 
 /** What the declines need of the web view. */
@@ -45,7 +44,7 @@ export class Declines {
   /** Listens to the page's session for what it declines there. */
   listen(): void {
     const { cdp, log, events } = this.seams;
-    this.cancelAuthentication(cdp);
+    this.reportAuthentication();
     cdp.on("Page.fileChooserOpened", () => events.emit({ kind: "fileChooserCancelled" }));
     cdp.on("Security.certificateError", (event) => {
       events.emit({
@@ -72,13 +71,19 @@ export class Declines {
 
   /** Chromium keeps permission settings only while the session that made them is attached. */
   async denyPermissions(): Promise<void> {
-    const browser = this.seams.context.browser();
+    const { context, cdp } = this.seams;
+    const browser = context.browser();
     if (browser === null) return;
+    // Settings are made per browser context, and the page's may not be the browser's default.
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
     this.permissionSession = await browser.newBrowserCDPSession();
     for (const name of DENIED_PERMISSIONS) {
       await this.permissionSession.send("Browser.setPermission", {
         permission: { name },
         setting: "denied",
+        ...(targetInfo.browserContextId === undefined
+          ? {}
+          : { browserContextId: targetInfo.browserContextId }),
       });
     }
   }
@@ -92,38 +97,26 @@ export class Declines {
   }
 
   /**
-   * Answers every HTTP authentication challenge of the session's target with a cancel. A
-   * challenge left alone opens a login dialog, which in headless Chromium nobody sees and
-   * which leaves the tab ignoring every click. Chromium reports challenges only for requests
-   * the session intercepts (it refuses `handleAuthRequests` without patterns), hence the
-   * interception of all of them: with documents alone, a `fetch()` answered 401 never settles.
-   * That interception is most of what a load costs here beyond a bare Chromium: a few
-   * milliseconds before the document request reaches the network, even for a pattern that
-   * matches nothing, and as much again for the paused document, however fast it is answered.
+   * Chromium itself declines every HTTP authentication challenge (see the launch); what is
+   * left here is to tell that it did, for each answer that asked for a login.
    */
-  private cancelAuthentication(session: CDPSession): void {
-    const { log, events } = this.seams;
-    session.on("Fetch.authRequired", (event) => {
-      events.emit({ kind: "authenticationCancelled", url: event.request.url });
-      runDetached(
-        log,
-        session
-          .send("Fetch.continueWithAuth", {
-            requestId: event.requestId,
-            authChallengeResponse: { response: "CancelAuth" },
-          })
-          .catch(ignoreGoneRequest),
-      );
+  private reportAuthentication(): void {
+    this.seams.context.on("response", (response) => {
+      const status = response.status();
+      const challenge =
+        response.headers()[status === 407 ? "proxy-authenticate" : "www-authenticate"];
+      if ((status === 401 || status === 407) && challenge !== undefined) {
+        this.seams.events.emit({ kind: "authenticationCancelled", url: response.url() });
+      }
     });
   }
 
   /**
-   * A cross-site frame runs in a target of its own, outside the page's session: its requests
-   * get the same declines (authentication, file choosers), and none of its navigations are the
-   * app's to decide.
+   * A cross-site frame runs in a target of its own, outside the page's session: its file
+   * choosers are cancelled there too.
    */
   private async watchOutOfProcessFrame(frame: Frame): Promise<void> {
-    const { context, log, events } = this.seams;
+    const { context, events } = this.seams;
     if (this.frameSessions.has(frame) || this.seams.isGone()) return;
     let session: CDPSession;
     try {
@@ -133,19 +126,9 @@ export class Declines {
     }
     this.frameSessions.set(frame, session);
     frame.page().once("framedetached", () => this.frameSessions.delete(frame));
-    session.on("Fetch.requestPaused", (event) => {
-      runDetached(
-        log,
-        session
-          .send("Fetch.continueRequest", { requestId: event.requestId })
-          .catch(ignoreGoneRequest),
-      );
-    });
-    this.cancelAuthentication(session);
     session.on("Page.fileChooserOpened", () => events.emit({ kind: "fileChooserCancelled" }));
-    await Promise.all([
-      session.send("Fetch.enable", { patterns: ALL_REQUESTS, handleAuthRequests: true }),
-      session.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" }),
-    ]).catch(() => this.frameSessions.delete(frame));
+    await session
+      .send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" })
+      .catch(() => this.frameSessions.delete(frame));
   }
 }

@@ -1,7 +1,12 @@
 import { randomBytes } from "node:crypto";
 
-/** Interception of every request, at the request stage. */
-export const ALL_REQUESTS = [{ urlPattern: "*", requestStage: "Request" as const }];
+/**
+ * Interception of document requests only, at the request stage: navigations are what the app
+ * decides. Every intercepted request waits for an answer from here before it goes out.
+ */
+export const DOCUMENT_REQUESTS = [
+  { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
+];
 
 /** A request the page already dropped (it navigated elsewhere) cannot be continued; nothing is lost. */
 export function ignoreGoneRequest(): void {}

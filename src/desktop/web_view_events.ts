@@ -36,7 +36,13 @@ export type WebViewEvent =
   | { readonly kind: "formResubmissionDeclined"; readonly url: string }
   | { readonly kind: "certificateErrorCancelled"; readonly url: string; readonly errorType: string }
   | { readonly kind: "crashed" }
-  | { readonly kind: "closed" };
+  | { readonly kind: "closed" }
+  /** Chromium itself went away (it was killed, or it crashed). */
+  | { readonly kind: "browserGone" }
+  /** After the page or the browser went: a new one is up, and the start page is loading in it. */
+  | { readonly kind: "recovered"; readonly url: string | null }
+  /** After the page or the browser went, no new one could be started. */
+  | { readonly kind: "recoveryFailed"; readonly errorText: string };
 
 /** Where the web view's parts report what happened. */
 export interface WebViewEventSink {

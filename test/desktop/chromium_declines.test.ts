@@ -35,6 +35,15 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
       <form id="post" method="post" action="/posted"><button id="send">send</button></form>
       <script>window.marker = "kept";</script>`);
   }
+  if (url === "/with-frame") {
+    return void res.end(`<iframe src="${server.otherOrigin}/frame-fetch"></iframe>
+      <a id="plain" href="/plain">plain</a>
+      <script>onmessage = (event) => AppBridge.postMessage(event.data);</script>`);
+  }
+  if (url === "/frame-fetch") {
+    return void res.end(`<script>fetch("/private/frame")
+      .then((r) => parent.postMessage("status " + r.status, "*"))</script>`);
+  }
   if (url === "/frame-mailto") {
     return void res.end(`<iframe src="mailto:dispatch@example.com"></iframe>`);
   }
@@ -127,6 +136,22 @@ describe("HTTP authentication is cancelled", () => {
       kind: "authenticationCancelled",
       url: server.url("/private/page"),
     });
+  });
+
+  test("for a request of a worker the page started, and the page goes on", async () => {
+    await app.controller.runJavaScript(`new Worker(URL.createObjectURL(new Blob([
+      'fetch("${server.url("/private/worker")}").then((r) => postMessage("status " + r.status))',
+    ]))).onmessage = (event) => AppBridge.postMessage(event.data)`);
+    await eventually(() => app.posted.find((t) => t.startsWith("status")), "the answer");
+    expect(app.posted).toEqual(["status 401"]);
+    await stillResponsive();
+  });
+
+  test("for a request a cross-site frame makes as it loads, and the page goes on", async () => {
+    await app.open(server.url("/with-frame"));
+    await eventually(() => app.posted.find((t) => t.startsWith("status")), "the answer");
+    expect(app.posted).toEqual(["status 401"]);
+    await stillResponsive();
   });
 
   test("for a request of the page, and the page goes on", async () => {

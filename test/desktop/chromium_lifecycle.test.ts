@@ -2,7 +2,7 @@ import { access } from "node:fs/promises";
 import type http from "node:http";
 import { AppError } from "../../src/app/errors";
 import { WEB_VIEW_SETTINGS } from "../../src/platform/web_view_host";
-import { LocalServer, Rig, WebViewApp, eventually } from "./support/rig";
+import { LocalServer, Rig, WebViewApp, delay, eventually } from "./support/rig";
 
 jest.setTimeout(60_000);
 
@@ -65,6 +65,58 @@ describe("once the page is gone, calls fail at once", () => {
     await expect(app.controller.runJavaScript("1")).rejects.toThrow(reason);
     await expect(app.controller.loadRequest(server.url("/next"))).rejects.toThrow(reason);
     await expect(app.run.host.screenshot()).rejects.toThrow(reason);
+  });
+});
+
+describe("after the page or its browser dies", () => {
+  test.each([
+    ["its renderer crashed", (app: WebViewApp) => app.run.host.crashRenderer()],
+    [
+      "its browser was killed",
+      async (app: WebViewApp) => {
+        const browser = app.run.host.playwrightPage.context().browser();
+        const session = await browser?.newBrowserCDPSession();
+        // Browser.crash never answers: the browser is gone.
+        session?.send("Browser.crash").catch(() => undefined);
+        await eventually(() => app.run.host.outage ?? undefined, "the browser to go");
+      },
+    ],
+  ])("when %s, a new page shows the start page again", async (_what, kill) => {
+    const app = new WebViewApp(await rig.chromium());
+    await app.open(server.url("/start"));
+    await app.open(server.url("/elsewhere"));
+    await app.controller.runJavaScript("sessionStorage.setItem('left', 'here')");
+    const dead = app.run.host.playwrightPage;
+    app.finished.length = 0;
+
+    await kill(app);
+    expect(app.run.host.outage).toEqual(expect.any(String));
+    await expect(app.controller.runJavaScript("1")).rejects.toThrow();
+
+    // The app's page-finished path runs again, for the start page.
+    await eventually(
+      () => (app.finished.includes(server.url("/start")) ? true : undefined),
+      "the start page to finish in the new page",
+    );
+    expect(app.run.host.outage).toBeNull();
+    expect(app.run.host.playwrightPage).not.toBe(dead);
+    // The channel and the app's calls reach the new page; nothing of the old one is left.
+    expect(await app.read("location.pathname")).toBe("/start");
+    expect(await app.read("sessionStorage.getItem('left')")).toBe("null");
+    await app.open(server.url("/next"));
+    expect(await app.read("location.pathname")).toBe("/next");
+    expect(app.run.events).toContainEqual({ kind: "recovered", url: server.url("/start") });
+  });
+
+  test("closing the host while it starts the new page leaves nothing running", async () => {
+    const app = new WebViewApp(await rig.chromium());
+    await app.open(server.url("/start"));
+    await app.run.host.crashRenderer();
+    await app.run.host.close();
+    const browser = app.run.host.playwrightPage.context().browser();
+    expect(browser?.isConnected() ?? false).toBe(false);
+    await delay(500);
+    expect(app.run.events.map((e) => e.kind)).not.toContain("recovered");
   });
 });
 

@@ -1,0 +1,105 @@
+import type { DebugLog } from "../platform/debug_log";
+import { ChromiumChannels } from "./chromium_channel";
+import {
+  launchChromium,
+  type ChromiumLaunchOptions,
+  type LaunchedChromium,
+} from "./chromium_launch";
+import { PageLifecycle } from "./chromium_lifecycle";
+import { Declines } from "./declines";
+import { DownloadSaver } from "./downloads";
+import { DOCUMENT_REQUESTS } from "./fetch_requests";
+import type { NavigationDecider } from "./navigation_decision";
+import { NavigationInterception } from "./navigation_interception";
+import { OwnLoads } from "./own_loads";
+import { PopupFolding } from "./popup_folding";
+import { ScriptRunner } from "./script_runner";
+import type { WebViewEventSink } from "./web_view_events";
+
+/** One running Chromium and the parts of the web view that work on its page. */
+export interface ChromiumParts {
+  readonly chromium: LaunchedChromium;
+  readonly lifecycle: PageLifecycle;
+  readonly channels: ChromiumChannels;
+  readonly loads: OwnLoads;
+  readonly scripts: ScriptRunner;
+}
+
+/** What every Chromium of the web view shares, from one start to the next. */
+export interface SharedParts {
+  readonly log: DebugLog;
+  readonly events: WebViewEventSink;
+  readonly decider: NavigationDecider;
+}
+
+/** Starts Chromium and puts the web view's parts in place on its page. */
+export async function startChromiumParts(
+  options: ChromiumLaunchOptions & { readonly downloadsDir: string },
+  shared: SharedParts,
+): Promise<ChromiumParts> {
+  const { log, events } = shared;
+  const chromium = await launchChromium(options, (program, args) => {
+    log.write(`WebView: Chromium tried to hand a URL to the desktop (${program}): ${args}`);
+    events.emit({ kind: "externalProtocol", url: args });
+  });
+  try {
+    return await startParts(chromium, shared);
+  } catch (error) {
+    await chromium.abandon();
+    throw error;
+  }
+}
+
+/** Builds the web view's parts on the launched page and puts them in place, in that order. */
+async function startParts(
+  chromium: LaunchedChromium,
+  { log, events, decider }: SharedParts,
+): Promise<ChromiumParts> {
+  const { context, page, cdp, downloadsDir } = chromium;
+  const lifecycle = new PageLifecycle();
+  const isGone = () => lifecycle.isGone;
+  const channels = new ChromiumChannels({ context, page, log, events });
+  const decide = (url: string) => decider.decide(url);
+  const loads = new OwnLoads({ page, cdp, lifecycle, events });
+  const scripts = new ScriptRunner({ cdp, lifecycle, log, events });
+  const interception = new NavigationInterception({
+    context,
+    page,
+    cdp,
+    log,
+    events,
+    decide,
+    claimOwnLoad: (url) => loads.claim(url),
+    mainFrameStarted: (url) => loads.mainFrameStarted(url),
+  });
+  const popups = new PopupFolding({
+    context,
+    page,
+    log,
+    events,
+    decide,
+    load: (href) => loads.load(href),
+    isGone,
+  });
+  const declines = new Declines({ context, page, cdp, log, events, isGone });
+  const downloads = new DownloadSaver({ downloadsDir, log, events });
+
+  lifecycle.watch(context, page, events);
+  page.on("load", () => decider.pageFinished(page.url()));
+  declines.dismissDialogs();
+  downloads.watch(page);
+  popups.watch();
+  interception.listen();
+  declines.listen();
+
+  await interception.findMainFrame();
+  await cdp.send("Page.enable");
+  await declines.enable();
+  // Documents only: each intercepted request waits for an answer from here before it goes out,
+  // and only navigations are the app's to decide. Chromium declines authentication itself.
+  await cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
+  await declines.denyPermissions();
+  declines.watchFrames();
+  await interception.installGuard();
+  return { chromium, lifecycle, channels, loads, scripts };
+}
