@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 # npm puts node_modules/.bin first on a script's PATH; what an earlier set-up linked there is
 # about to be replaced, so the Node found must be the system's own.
-PATH="$(printf '%s' "$PATH" | tr ':' '\n' | grep -vxF "$PWD/node_modules/.bin" | paste -sd: -)"
+PATH="$(printf '%s' "$PATH" | tr ':' '\n' | { grep -vxF "$PWD/node_modules/.bin" || true; } | paste -sd: -)"
 export PATH
 
 say() { printf 'setup: %s\n' "$*"; }
