@@ -1,27 +1,23 @@
-import { act, render, screen } from "@testing-library/react-native";
+import { act, screen } from "@testing-library/react-native";
 import { DeviceEventEmitter, Linking, Platform } from "react-native";
-import { runDetached } from "../../../src/app/detached";
 import { pushProjectOptions } from "../../../src/app/settings";
-import { createAndroidApp } from "../../../src/android/android_app";
 import { settle } from "../../fakes/deferred";
-import { TEST_ORIGIN, testSettings } from "../../fakes/host";
+import { TEST_ORIGIN } from "../../fakes/host";
 import { phoneLocation } from "../doubles/expo_location_native";
 import { locationModule } from "../doubles/native_setup";
 import { phoneApps } from "../doubles/intent_android_native";
+import { freshPhone, load, logLines, native, startApp } from "./phone";
 import { activity } from "../doubles/phone_activity";
 import { fcm } from "../doubles/firebase_messaging";
 import { nativeApp } from "../doubles/firebase_app";
 import {
   current,
-  loadPage,
   mounted,
   openWindow,
   postMessage,
   renderProcessGone,
   requestNavigation,
-  resetWebViews,
   systemWebView,
-  type Page,
 } from "../doubles/web_view_native";
 
 jest.mock(
@@ -32,33 +28,9 @@ jest.mock(
 // expo-location's Accuracy.High, as its native module receives it.
 const HIGH_ACCURACY = 4;
 
-let logLines: string[];
-
-beforeEach(() => {
-  resetWebViews();
-  fcm.reset();
-  nativeApp.options = pushProjectOptions;
-  logLines = [];
-  jest.spyOn(console, "log").mockImplementation((line: string) => void logLines.push(line));
-  activity.reset();
-  phoneLocation.reset();
-  for (const name of ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "POST_NOTIFICATIONS"]) {
-    activity.granted.add(`android.permission.${name}`);
-  }
-  phoneApps.reset();
-});
+beforeEach(freshPhone);
 
 afterEach(() => jest.clearAllMocks());
-
-/** Starts the app as the entry file does, on the doubles' answers. */
-async function startApp(): Promise<void> {
-  const app = createAndroidApp(testSettings);
-  await render(<app.Root />);
-  await act(async () => {
-    runDetached(app.log, app.start());
-    await settle();
-  });
-}
 
 /** The keyboard event React Native's root view sends when the IME insets change. */
 async function keyboard(event: string, endCoordinates: object): Promise<void> {
@@ -66,24 +38,6 @@ async function keyboard(event: string, endCoordinates: object): Promise<void> {
     DeviceEventEmitter.emit(event, { endCoordinates });
     await settle();
   });
-}
-
-/** The web view loads a page, with the events in the order the native view raises them. */
-async function load(page: Page): Promise<void> {
-  await act(async () => {
-    loadPage(current(), page);
-    await settle();
-  });
-}
-
-/** Something the native web view does, and what the app does in answer, in one act. */
-async function native<T>(work: () => T): Promise<T> {
-  let answer: T | undefined;
-  await act(async () => {
-    answer = work();
-    await settle();
-  });
-  return answer as T;
 }
 
 describe("the root component", () => {

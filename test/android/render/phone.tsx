@@ -1,0 +1,71 @@
+import { act, render } from "@testing-library/react-native";
+import { runDetached } from "../../../src/app/detached";
+import { pushProjectOptions } from "../../../src/app/settings";
+import { createAndroidApp } from "../../../src/android/android_app";
+import { settle } from "../../fakes/deferred";
+import { testSettings } from "../../fakes/host";
+import { phoneLocation } from "../doubles/expo_location_native";
+import { nativeApp } from "../doubles/firebase_app";
+import { fcm } from "../doubles/firebase_messaging";
+import { phoneApps } from "../doubles/intent_android_native";
+import { activity } from "../doubles/phone_activity";
+import { current, loadPage, resetWebViews, type Page } from "../doubles/web_view_native";
+
+/** What the app wrote to the system log in the current test. */
+export const logLines: string[] = [];
+
+/**
+ * A phone as a test starts it: nothing mounted, the push project configured natively, and
+ * location and notifications allowed. Call from beforeEach.
+ */
+export function freshPhone(): void {
+  resetWebViews();
+  fcm.reset();
+  nativeApp.options = pushProjectOptions;
+  logLines.length = 0;
+  jest.spyOn(console, "log").mockImplementation((line: string) => void logLines.push(line));
+  activity.reset();
+  phoneLocation.reset();
+  for (const name of ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "POST_NOTIFICATIONS"]) {
+    activity.granted.add(`android.permission.${name}`);
+  }
+  phoneApps.reset();
+}
+
+/** Starts the app as the entry file does, on the doubles' answers. */
+export async function startApp(): Promise<void> {
+  const app = createAndroidApp(testSettings);
+  await render(<app.Root />);
+  await act(async () => {
+    runDetached(app.log, app.start());
+    await settle();
+  });
+}
+
+/** The web view loads a page, with the events in the order the native view raises them. */
+export async function load(page: Page): Promise<void> {
+  await act(async () => {
+    loadPage(current(), page);
+    await settle();
+  });
+}
+
+/** Something the native web view does, and what the app does in answer, in one act. */
+export async function native<T>(work: () => T): Promise<T> {
+  let answer: T | undefined;
+  await act(async () => {
+    answer = work();
+    await settle();
+  });
+  return answer as T;
+}
+
+/** Lets real time pass (sockets, files) until the condition holds, or fails after a while. */
+export async function eventually(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 5000) throw new Error(`${what} did not happen`);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+}
