@@ -61,7 +61,18 @@ interface Handle {
  * RNCWebViewNativeComponent exports them.
  */
 export const nativeCommands = {
-  injectJavaScript: (ref: Handle, script: string) => ref.record.injectJavaScript(script),
+  // RNCWebViewManagerImpl "injectJavaScript": evaluateJavascript in the page shown now, whose
+  // errors stay in the page.
+  injectJavaScript: (ref: Handle, script: string) => {
+    ref.record.injectJavaScript(script);
+    const { page } = ref.record;
+    if (page === null) return;
+    try {
+      runInContext(script, page);
+    } catch {
+      // The page's console would show it.
+    }
+  },
   reload: (ref: Handle) => ref.record.reload(),
   goBack: () => {},
   goForward: () => {},
@@ -192,6 +203,8 @@ export function loadPage(view: MountedWebView, page: Page): void {
   const context = createContext({});
   view.page = context;
   runInContext("var window = this;", context);
+  const { origin, href } = new URL(page.url);
+  context["location"] = { origin, href };
   // The WEB_MESSAGE_LISTENER path names the posting frame's origin (sourceOrigin), the
   // addJavascriptInterface fallback the main page's URL (getUrl()).
   const sender = systemWebView.webMessageListener ? new URL(page.url).origin : page.url;

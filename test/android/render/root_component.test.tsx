@@ -1,3 +1,4 @@
+import { runInContext } from "node:vm";
 import { act, screen } from "@testing-library/react-native";
 import { DeviceEventEmitter, Linking, Platform } from "react-native";
 import { pushProjectOptions } from "../../../src/app/settings";
@@ -166,6 +167,22 @@ describe("the root component", () => {
     expect(scripts[0]).toContain("window.DriverBridge = window.DriverBridge || {");
     // The core wraps each script in a check of the page's origin; its exact text is the core's.
     expect(scripts[1]).toContain("window.DriverBridge?.setLocation(42.7, 23.3, 0, 0.0);");
+  });
+
+  test("the page's own DriverBridge gets the position, now and as the phone moves", async () => {
+    await startApp();
+    const script =
+      "window.fixes = []; window.DriverBridge = { setLocation: function () { window.fixes.push([].slice.call(arguments)); } };";
+    await load({ url: `${TEST_ORIGIN}/`, script });
+    await native(() =>
+      locationModule.move({ latitude: 42.71, longitude: 23.31, heading: 90, speed: 10 }),
+    );
+    expect(runInContext("JSON.stringify(window.fixes)", current().page!)).toBe(
+      JSON.stringify([
+        [42.7, 23.3, 0, 0],
+        [42.71, 23.31, 90, 36],
+      ]),
+    );
   });
 
   test("the notification that started the app opens its route once the first page has loaded", async () => {
