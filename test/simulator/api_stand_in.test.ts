@@ -222,4 +222,36 @@ describe("what the stand-in keeps", () => {
     );
     expect(onDisk.reduce((sum, size) => sum + size, 0)).toBe(kept);
   });
+
+  test("uploads sent all at once past its limit are refused while the first ones go on", async () => {
+    const boundary = "----zvn-slow-boundary";
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.png"\r\n` +
+      "Content-Type: image/png\r\n\r\nstart of the image";
+    // Each holds its place by sending the start of its body and no more.
+    const slow = Array.from({ length: API_LIMITS.uploadsAtOnce }, () => {
+      const req = httpRequest(`${api.origin}/avatars`, {
+        method: "POST",
+        headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+      });
+      const answered = new Promise<number>((resolve, reject) => {
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+      });
+      req.write(head);
+      return { req, answered };
+    });
+    // The stand-in has taken them all in before the next one comes.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const refused = await upload(Buffer.from("one too many"), "image/png", "more.png");
+    expect(refused.status).toBe(503);
+
+    for (const { req } of slow) req.end(`\r\n--${boundary}--\r\n`);
+    expect(await Promise.all(slow.map(({ answered }) => answered))).toEqual(slow.map(() => 201));
+    expect((await upload(Buffer.from("later"), "image/png", "later.png")).status).toBe(201);
+  });
 });
