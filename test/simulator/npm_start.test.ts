@@ -36,7 +36,15 @@ function npmStart(
 ): { child: ChildProcess; output: () => string; exited: () => boolean } {
   const child = spawn("npm", ["start", "--", ...args], {
     cwd: ROOT,
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", TMPDIR: tmp },
+    // npm on Node 22 keeps its own compile cache in the temporary folder, which this test
+    // watches for what the simulator leaves behind.
+    env: {
+      ...process.env,
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      TMPDIR: tmp,
+      NODE_DISABLE_COMPILE_CACHE: "1",
+    },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
