@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import { AppError, failureText } from "../app/errors";
 import type { PageLifecycle } from "./chromium_lifecycle";
 import { withoutFragment } from "./load_url";
@@ -100,7 +100,7 @@ export class OwnLoads {
             this.seams.events.emit({ kind: "loadFailed", url: href, errorText });
           }
         };
-        send().then(
+        this.sendWhenAttached(send).then(
           (result) => {
             const errorText = "errorText" in result ? result.errorText : undefined;
             finish(errorText === "" ? undefined : errorText);
@@ -111,7 +111,47 @@ export class OwnLoads {
       "load a page",
     );
   }
+
+  /**
+   * Sends a navigation command, again when Chromium refused it only because the page was
+   * between two documents: while a navigation commits, the page's session briefly has no
+   * document to act on, and a reload or load sent just then (one right after another) is
+   * refused with "Not attached to an active page". Anything else is the load's failure.
+   */
+  private async sendWhenAttached<T>(send: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await send();
+      } catch (error) {
+        if (attempt >= ATTACH_ATTEMPTS || !failureText(error).includes(NOT_ATTACHED)) throw error;
+        if (this.seams.lifecycle.isGone) throw error;
+        await this.nextCommit();
+      }
+    }
+  }
+
+  /** Resolves when the main frame has committed a document, or after a short while. */
+  private nextCommit(): Promise<void> {
+    const { page } = this.seams;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        page.off("framenavigated", onCommit);
+        resolve();
+      };
+      const onCommit = (frame: Frame) => {
+        if (frame === page.mainFrame()) done();
+      };
+      const timer = setTimeout(done, COMMIT_WAIT_MS);
+      page.on("framenavigated", onCommit);
+    });
+  }
 }
+
+/** What Chromium answers a page command sent while the page is between two documents. */
+const NOT_ATTACHED = "Not attached to an active page";
+const ATTACH_ATTEMPTS = 10;
+const COMMIT_WAIT_MS = 100;
 
 function remove<T>(list: T[], item: T): boolean {
   const index = list.indexOf(item);

@@ -123,9 +123,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     cleanups.push(() => rm(scratch, { recursive: true, force: true }));
     const uploadsDir = join(scratch, "avatars");
     const downloadsDir = join(scratch, "downloads");
-    const userDataDir = profileDir ?? join(scratch, "profile");
     await Promise.all(
-      [uploadsDir, downloadsDir, userDataDir].map((dir) => mkdir(dir, { recursive: true })),
+      [uploadsDir, downloadsDir, ...(profileDir === null ? [] : [profileDir])].map((dir) =>
+        mkdir(dir, { recursive: true }),
+      ),
     );
 
     const print = options.print ?? consolePrinter();
@@ -150,9 +151,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     let started: ChromiumWebViewHost | null = null;
     let served: Endpoints | null = null;
     const endpoints = (): Endpoints => whenStarted(served);
-    const phone = (): ChromiumWebViewHost => whenStarted(started);
+    const phone = (): ChromiumWebViewHost => whenUp(whenStarted(started));
     const controls: SimulatorControls = {
-      push: (delivery, data) => push.deliver(delivery, data),
+      push: (delivery, data) => {
+        // A push while the web view is down would load its route into nothing.
+        phone();
+        return push.deliver(delivery, data);
+      },
       refreshToken: (token) => push.refreshToken(token ?? undefined),
       setFix: (fix) => {
         // A position set by hand would be overtaken at once by the replay.
@@ -182,13 +187,22 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         return photos.nextChoice;
       },
       nextPhoto: () => photos.nextChoice,
-      reload: () => phone().reload(),
+      reload: async () => {
+        const host = phone();
+        try {
+          await host.reload();
+        } catch (error) {
+          whenUp(host); // Likewise for a page that went down meanwhile.
+          throw new HttpError(502, `the page did not reload: ${failureText(error)}`);
+        }
+      },
       tap: async (target) => {
         const page = phone().playwrightPage;
         timeline.add("tap", { ...target });
         try {
           await tapPhone(page, target);
         } catch (error) {
+          phone(); // A phone that went down meanwhile is a 503, not a tap that missed.
           throw new HttpError(409, `the tap did not land: ${failureText(error)}`);
         }
       },
@@ -201,6 +215,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         appVersion: version,
         headless,
         profile: profileDir ?? "(temporary)",
+        phone: phoneState(started),
         photo: photoPath,
       }),
     };
@@ -252,7 +267,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       webViewHost = await ChromiumWebViewHost.launch({
         executablePath,
         headless,
-        userDataDir,
+        ...(profileDir === null ? {} : { userDataDir: profileDir }),
         downloadsDir,
         log,
       });
@@ -396,6 +411,21 @@ async function packageVersion(): Promise<string> {
 function whenStarted<T>(value: T | null): T {
   if (value === null) throw new HttpError(503, "the phone is still starting");
   return value;
+}
+
+/**
+ * While the web view is down (its renderer or its browser died, and a new one is starting),
+ * what would act on the phone answers 503 rather than claim it was done.
+ */
+function whenUp(host: ChromiumWebViewHost): ChromiumWebViewHost {
+  const outage = host.outage;
+  if (outage !== null) throw new HttpError(503, `the phone is down: ${outage}`);
+  return host;
+}
+
+function phoneState(host: ChromiumWebViewHost | null): { up: boolean; reason?: string } {
+  const outage = host === null ? "the phone is still starting" : host.outage;
+  return outage === null ? { up: true } : { up: false, reason: outage };
 }
 
 /**
