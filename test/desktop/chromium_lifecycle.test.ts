@@ -108,6 +108,20 @@ describe("after the page or its browser dies", () => {
     expect(app.run.events).toContainEqual({ kind: "recovered", url: server.url("/start") });
   });
 
+  test("with a profile folder, the new page still has the page's storage", async () => {
+    const userDataDir = await rig.tempDir("zvn-profile-");
+    const app = new WebViewApp(await rig.chromium({ userDataDir }));
+    await app.open(server.url("/start"));
+    await app.controller.runJavaScript("localStorage.setItem('driver', 'Иван')");
+    app.finished.length = 0;
+    await app.run.host.crashRenderer();
+    await eventually(
+      () => (app.finished.includes(server.url("/start")) ? true : undefined),
+      "the start page to finish in the new page",
+    );
+    expect(await app.read("localStorage.getItem('driver')")).toBe("Иван");
+  });
+
   test("closing the host while it starts the new page leaves nothing running", async () => {
     const app = new WebViewApp(await rig.chromium());
     await app.open(server.url("/start"));
