@@ -110,10 +110,13 @@ export async function launchChromium(
       const browser = browserContext.browser();
       if (browser === null) throw new AppError("Chromium started without a browser to use");
       context = await browser.newContext(phone);
-      // The profile's own start-up window would stand beside the phone's.
-      for (const blank of browserContext.pages()) await blank.close();
     }
     const page = context.pages()[0] ?? (await context.newPage());
+    if (context !== browserContext) {
+      // The profile's own start-up window would stand beside the phone's. Closed only once
+      // the phone's is open, so that a windowed Chromium never runs out of windows and quits.
+      for (const blank of browserContext.pages()) await blank.close();
+    }
     const cdp = await context.newCDPSession(page);
     const ownBrowser = browserContext;
     const ownTrap = trap;
