@@ -84,14 +84,13 @@ export async function launchChromium(
     await mkdir(downloadsDir, { recursive: true });
     await declineHttpAuthentication(userDataDir);
     trap = await DesktopHandoffTrap.create(onHandoff);
-    const major = await chromiumMajorVersion(executablePath);
     const launch = {
       executablePath,
       headless,
       args: [...CHROMIUM_ARGS, ...(headless ? ["--disable-gpu"] : [])],
       env: { ...processEnv(), PATH: trap.pathWithTrap(environment()["PATH"]) },
     };
-    const phone = {
+    const phone = (major: string) => ({
       viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
       screen: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
       deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
@@ -100,16 +99,19 @@ export async function launchChromium(
       userAgent: phoneUserAgent(major),
       acceptDownloads: true,
       ignoreHTTPSErrors: false,
-    };
+    });
     let context: BrowserContext;
     if (options.userDataDir !== undefined) {
-      context = await chromium.launchPersistentContext(userDataDir, { ...launch, ...phone });
+      // The page's user agent is fixed at launch here, so the version is asked of the executable.
+      const major = await chromiumMajorVersion(executablePath);
+      context = await chromium.launchPersistentContext(userDataDir, { ...launch, ...phone(major) });
       browserContext = context;
     } else {
       browserContext = await chromium.launchPersistentContext(userDataDir, launch);
       const browser = browserContext.browser();
       if (browser === null) throw new AppError("Chromium started without a browser to use");
-      context = await browser.newContext(phone);
+      // The running browser names its version, which saves starting the executable once more.
+      context = await browser.newContext(phone(majorVersion(browser.version())));
     }
     const page = context.pages()[0] ?? (await context.newPage());
     if (context !== browserContext) {
@@ -200,10 +202,14 @@ async function chromiumMajorVersion(executablePath: string): Promise<string> {
       timeout: 20_000,
       encoding: "utf8",
     });
-    return /(\d+)\.\d+\.\d+/.exec(stdout)?.[1] ?? "120";
+    return majorVersion(stdout);
   } catch {
     return "120";
   }
+}
+
+function majorVersion(text: string): string {
+  return /(\d+)\.\d+\.\d+/.exec(text)?.[1] ?? "120";
 }
 
 /** The user agent of an Android system web view, in Chromium's reduced form. */
