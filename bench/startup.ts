@@ -10,7 +10,7 @@ import { ms, skippedRow, type Row } from "./table";
 const FIGURE = "simulator start to its first page loaded";
 const TARGET = 1.3;
 const WARMUP = 2;
-const RUNS = 10;
+const RUNS = 20;
 /** A start that takes longer than this has hung. */
 const START_LIMIT_MS = 30_000;
 
