@@ -43,6 +43,7 @@ export default tseslint.config(
     // seam interfaces in src/platform, never through an adapter folder beside it.
     files: [
       "src/app/**/*.ts",
+      "src/common/**/*.ts",
       "src/bridge/**/*.ts",
       "src/location/**/*.ts",
       "src/push/**/*.ts",

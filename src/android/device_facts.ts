@@ -1,6 +1,6 @@
 import * as Application from "expo-application";
 import * as Device from "expo-device";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type { DeviceFacts, DeviceFactsSnapshot } from "../platform/device_facts";
 
 /** The installed package's version and the phone's make, as Android reports them. */

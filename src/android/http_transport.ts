@@ -1,5 +1,5 @@
 import { fetch } from "expo/fetch";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type {
   HttpResponse,
   HttpTransport,

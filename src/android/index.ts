@@ -1,5 +1,5 @@
 import { registerRootComponent } from "expo";
-import { runDetached } from "../app/detached";
+import { runDetached } from "../common/detached";
 import { createBackgroundHandler } from "../app/main";
 import { releaseSettings } from "../app/settings";
 import { createAndroidApp } from "./android_app";

@@ -8,7 +8,7 @@ import {
   type LocationObject,
   type LocationPermissionResponse,
 } from "expo-location";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type {
   CurrentPositionRequest,
   LocationFix,

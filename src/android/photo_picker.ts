@@ -1,6 +1,6 @@
 import { File } from "expo-file-system";
 import { launchImageLibraryAsync } from "expo-image-picker";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
 
 /** The gallery chooser of expo-image-picker. */

@@ -10,7 +10,7 @@ import {
   type RemoteMessage,
 } from "@react-native-firebase/messaging";
 import { PermissionsAndroid, Platform } from "react-native";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type {
   NotificationPermissionRequest,
   PushMessage,

@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore, type ReactElement } from "react";
 import { StyleSheet } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewProps } from "react-native-webview";
-import { logUnhandled, runDetached } from "../app/detached";
-import { AppError } from "../app/errors";
+import { logUnhandled, runDetached } from "../common/detached";
+import { AppError } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
 import type {
   ChannelListener,

@@ -2,8 +2,8 @@ import { readUrl } from "../bridge/url_text";
 import type { DebugLog } from "../platform/debug_log";
 import type { ExternalOpener } from "../platform/external_opener";
 import type { NavigationVerdict } from "../platform/web_view_host";
-import { logUnhandled } from "./detached";
-import { failureText } from "./errors";
+import { logUnhandled } from "../common/detached";
+import { failureText } from "../common/errors";
 
 /** What the navigation policy hands links over with. */
 export interface NavigationDeps {

@@ -1,5 +1,5 @@
-import { AppError, failureText, redacted } from "../app/errors";
-import { isHeaderValue } from "../app/header_value";
+import { AppError, failureText, redacted } from "../common/errors";
+import { isHeaderValue } from "../common/header_value";
 import type { DebugLog } from "../platform/debug_log";
 import type { HttpTransport, MultipartPostRequest } from "../platform/http_transport";
 import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";

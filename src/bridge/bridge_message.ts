@@ -1,4 +1,4 @@
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 
 /** A message the page posts on the bridge, already read into its typed form. */
 export type BridgeMessage =

@@ -1,4 +1,4 @@
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 
 /**
  * Reads text as an absolute URL, failing when it is not one. Platforms hand URLs over as text,

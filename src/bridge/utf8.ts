@@ -1,4 +1,4 @@
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 
 /** Bytes that are not well-formed UTF-8. */
 export class Utf8Error extends AppError {

@@ -1,5 +1,5 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { logUnhandled } from "../app/detached";
+import { logUnhandled } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type { ChannelListener } from "../platform/web_view_host";
 import { privateName } from "./fetch_requests";

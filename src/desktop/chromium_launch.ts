@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
 import { DesktopHandoffTrap } from "./desktop_handoff_trap";
 import { environment, findChromium, hasDisplay } from "./find_chromium";

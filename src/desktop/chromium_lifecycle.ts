@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type { WebViewEvent, WebViewEventSink } from "./web_view_events";
 
 /**

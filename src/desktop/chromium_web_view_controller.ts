@@ -1,4 +1,4 @@
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type {
   ChannelListener,
   NavigationHandlers,

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { runDetached } from "../app/detached";
-import { AppError, failureText } from "../app/errors";
+import { runDetached } from "../common/detached";
+import { AppError, failureText } from "../common/errors";
 import type {
   ChannelListener,
   NavigationHandlers,

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import { runDetached } from "../app/detached";
+import { runDetached } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type { WebViewEventSink } from "./web_view_events";
 

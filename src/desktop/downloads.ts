@@ -1,8 +1,8 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import type { Download, Page } from "playwright-core";
-import { runDetached } from "../app/detached";
-import { AppError, failureText } from "../app/errors";
+import { runDetached } from "../common/detached";
+import { AppError, failureText } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
 import type { WebViewEventSink } from "./web_view_events";
 

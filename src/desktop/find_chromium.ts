@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { env, platform } from "node:process";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 
 /** The names a Chromium goes by on PATH, in the order they are tried. */
 export const CHROMIUM_NAMES: readonly string[] = ["chromium", "chromium-browser", "google-chrome"];

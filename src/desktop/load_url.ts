@@ -1,4 +1,4 @@
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 
 /** The schemes the web view loads itself. */
 const LOADABLE_SCHEMES = new Set(["http:", "https:", "about:", "data:", "file:"]);

@@ -1,4 +1,4 @@
-import { logUnhandled } from "../app/detached";
+import { logUnhandled } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type {
   NavigationDecision,

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { runDetached } from "../app/detached";
+import { runDetached } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type { NavigationDecision } from "../platform/web_view_host";
 import { ignoreGoneRequest, privateName } from "./fetch_requests";

@@ -1,5 +1,5 @@
 import type { CDPSession, Frame, Page } from "playwright-core";
-import { AppError, failureText } from "../app/errors";
+import { AppError, failureText } from "../common/errors";
 import type { PageLifecycle } from "./chromium_lifecycle";
 import { withoutFragment } from "./load_url";
 import type { WebViewEventSink } from "./web_view_events";

@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
-import { runDetached } from "../app/detached";
-import { AppError } from "../app/errors";
+import { runDetached } from "../common/detached";
+import { AppError } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
 import type { PageLifecycle } from "./chromium_lifecycle";
 import type { WebViewEventSink } from "./web_view_events";

@@ -1,7 +1,7 @@
 import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
 import { Agent, buildConnector, FormData, type Dispatcher } from "undici";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import type {
   HttpResponse,
   HttpTransport,

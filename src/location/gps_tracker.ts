@@ -1,4 +1,4 @@
-import { runDetached } from "../app/detached";
+import { runDetached } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type {
   CurrentPositionRequest,

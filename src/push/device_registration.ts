@@ -1,6 +1,6 @@
-import { runDetached } from "../app/detached";
-import { AppError, redacted } from "../app/errors";
-import { isHeaderValue } from "../app/header_value";
+import { runDetached } from "../common/detached";
+import { AppError, redacted } from "../common/errors";
+import { isHeaderValue } from "../common/header_value";
 import type { DebugLog } from "../platform/debug_log";
 import type { DeviceFacts } from "../platform/device_facts";
 import type { HttpTransport } from "../platform/http_transport";

@@ -1,5 +1,5 @@
-import { runDetached } from "../app/detached";
-import type { HostObserver } from "../app/host_observer";
+import { runDetached } from "../common/detached";
+import type { HostObserver } from "../common/host_observer";
 import type { Clock } from "../platform/clock";
 import type { DebugLog } from "../platform/debug_log";
 import type { PushMessage, PushService } from "../platform/push_service";

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join } from "node:path";
-import { AppError } from "../app/errors";
+import { AppError } from "../common/errors";
 import {
   closeServer,
   fileUnder,

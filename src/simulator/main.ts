@@ -1,4 +1,4 @@
-import { failureText } from "../app/errors";
+import { failureText } from "../common/errors";
 import { SimulatorError } from "./http_util";
 import { OptionError, parseCommandLine, USAGE, type CommandLine } from "./options";
 import { startSimulator, type RunningSimulator } from "./simulator";

@@ -1,4 +1,4 @@
-import { failureText } from "../app/errors";
+import { failureText } from "../common/errors";
 import type {
   HttpResponse,
   HttpTransport,

@@ -53,11 +53,33 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found.map((circle) => circle.map((f) => path.relative(SRC, f)));
 }
 
+/** The folders under src/ that import from each other, each pair once, as "a <-> b". */
+function folderCircles(graph: Map<string, string[]>): string[] {
+  const folderOf = (file: string): string => path.relative(SRC, file).split(path.sep)[0] ?? "";
+  const edges = new Set<string>();
+  for (const [file, targets] of graph) {
+    for (const target of targets) {
+      const from = folderOf(file);
+      const to = folderOf(target);
+      if (from !== to) edges.add(`${from} -> ${to}`);
+    }
+  }
+  return [...edges]
+    .map((edge) => edge.split(" -> ") as [string, string])
+    .filter(([from, to]) => from < to && edges.has(`${to} -> ${from}`))
+    .map(([from, to]) => `${from} <-> ${to}`);
+}
+
 describe("the source tree", () => {
   test("has no import circle", () => {
     const graph = importGraph();
     expect(graph.size).toBeGreaterThan(50);
     expect(circles(graph)).toEqual([]);
+  });
+
+  // A folder that imports from one that imports it back cannot be read or changed on its own.
+  test("has no two folders importing from each other", () => {
+    expect(folderCircles(importGraph())).toEqual([]);
   });
 
   test("the circle finder finds a planted circle", () => {
@@ -67,5 +89,13 @@ describe("the source tree", () => {
       ["/c.ts", ["/a.ts"]],
     ]);
     expect(circles(graph).map((c) => c.length)).toEqual([3]);
+    expect(
+      folderCircles(
+        new Map([
+          [path.join(SRC, "a/x.ts"), [path.join(SRC, "b/y.ts")]],
+          [path.join(SRC, "b/y.ts"), [path.join(SRC, "a/z.ts")]],
+        ]),
+      ),
+    ).toEqual(["a <-> b"]);
   });
 });

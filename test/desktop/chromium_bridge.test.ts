@@ -1,5 +1,5 @@
 import type http from "node:http";
-import { AppError } from "../../src/app/errors";
+import { AppError } from "../../src/common/errors";
 import { isFromOrigin } from "../../src/app/origin";
 import type { MessageSender } from "../../src/platform/web_view_host";
 import { Deferred } from "../fakes/deferred";

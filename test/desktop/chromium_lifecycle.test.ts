@@ -1,6 +1,6 @@
 import { access } from "node:fs/promises";
 import type http from "node:http";
-import { AppError } from "../../src/app/errors";
+import { AppError } from "../../src/common/errors";
 import { WEB_VIEW_SETTINGS } from "../../src/platform/web_view_host";
 import { LocalServer, Rig, WebViewApp, delay, eventually } from "./support/rig";
 

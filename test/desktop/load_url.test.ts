@@ -1,4 +1,4 @@
-import { AppError } from "../../src/app/errors";
+import { AppError } from "../../src/common/errors";
 import { checkLoadUrl } from "../../src/desktop/load_url";
 
 describe("the URL of a load request", () => {

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import type http from "node:http";
 import type { LookupFunction } from "node:net";
 import path from "node:path";
-import { AppError, failureText } from "../../src/app/errors";
+import { AppError, failureText } from "../../src/common/errors";
 import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import type { MultipartPostRequest } from "../../src/platform/http_transport";
 import { LocalServer, Rig, delay, eventually, readRequest, type SeenRequest } from "./support/rig";

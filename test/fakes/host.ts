@@ -1,4 +1,4 @@
-import type { HostObserver } from "../../src/app/host_observer";
+import type { HostObserver } from "../../src/common/host_observer";
 import { DriversAppState, type HostSeams } from "../../src/app/main";
 import { pushProjectOptions, type AppSettings } from "../../src/app/settings";
 import { FakeClock } from "./fake_clock";

@@ -1,4 +1,4 @@
-import { failureText } from "../../src/app/errors";
+import { failureText } from "../../src/common/errors";
 import { settle } from "../fakes/deferred";
 import { response } from "../fakes/fake_http_transport";
 import { startedHost, TEST_ORIGIN, TEST_REGISTER_URL } from "../fakes/host";

@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react-native";
-import { runDetached } from "../../../src/app/detached";
+import { runDetached } from "../../../src/common/detached";
 import { pushProjectOptions } from "../../../src/app/settings";
 import { createAndroidApp } from "../../../src/android/android_app";
 import { settle } from "../../fakes/deferred";
