@@ -144,9 +144,14 @@ export class SimulatedLocationSource implements LocationSource {
       last: this.position,
     };
     this.watchers.add(watcher);
+    // Said on the timeline, so that whoever shows whether the app follows the position hears
+    // of it when it starts and stops, not only at the next fix.
+    this.timeline.add("locationWatch", { watchers: this.watchers.size });
     return {
       cancel: () => {
-        this.watchers.delete(watcher);
+        if (this.watchers.delete(watcher)) {
+          this.timeline.add("locationWatch", { watchers: this.watchers.size });
+        }
         return Promise.resolve();
       },
     };

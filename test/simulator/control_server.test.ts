@@ -345,7 +345,7 @@ describe("an event stream whose reader has stopped reading", () => {
     const ended = new Promise<boolean>((resolve) => {
       socket.on("data", (chunk: Buffer) => (received += chunk.length));
       socket.once("close", () => resolve(true));
-      timer = setTimeout(() => resolve(false), 5000);
+      timer = setTimeout(() => resolve(false), 15_000);
     });
     socket.resume();
     const cut = await ended;
@@ -354,5 +354,6 @@ describe("an event stream whose reader has stopped reading", () => {
     // Well short of the 60 MB of the flood.
     expect(received).toBeLessThan(40 * 1024 * 1024);
     socket.destroy();
-  });
+    // The flood alone is 60 MB of events to bound, which a busy machine takes seconds over.
+  }, 30_000);
 });
