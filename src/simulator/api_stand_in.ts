@@ -189,6 +189,22 @@ export async function startApiStandIn(options: {
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     checkCaller(request);
     const path = new URL(request.url ?? "/", "http://stand-in").pathname;
+    // The demo page opened in a plain browser uploads with fetch, which may read the answer only
+    // if it is told so; checkCaller has already refused every other origin.
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      response.setHeader("Access-Control-Allow-Origin", origin);
+      response.setHeader("Vary", "Origin");
+    }
+    if (request.method === "OPTIONS" && origin !== undefined && path === AVATAR_UPLOAD_PATH) {
+      response.writeHead(204, {
+        "Access-Control-Allow-Methods": "POST",
+        "Access-Control-Allow-Headers": "Authorization",
+        "Access-Control-Max-Age": "600",
+      });
+      response.end();
+      return;
+    }
     if (path === REGISTER_PATH) {
       if (request.method !== "POST") throw new HttpError(405, "use POST");
       await register(request, response);

@@ -181,6 +181,30 @@ describe("callers the stand-in refuses", () => {
     const viaLocalhost = await raw("GET", avatarUrl, { Host: `localhost:${port()}` });
     expect(viaLocalhost).toBe(200);
   });
+
+  // The demo page in a plain browser uploads with fetch and a bearer token, which a browser
+  // sends only after asking, and lets the page read the answer only if it is told it may.
+  test("the web origin's pages may upload from a plain browser, and only they are told so", async () => {
+    const preflight = await fetch(`${api.origin}/avatars`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: WEB_ORIGIN,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(WEB_ORIGIN);
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("Authorization");
+    const fromPage = await upload(await readFile(BUNDLED_PHOTO), "image/png", "a.png", "file", {
+      Origin: WEB_ORIGIN,
+    });
+    expect(fromPage.status).toBe(201);
+    expect(fromPage.headers.get("access-control-allow-origin")).toBe(WEB_ORIGIN);
+
+    const foreign = await raw("OPTIONS", "/avatars", { Origin: "https://evil.example" });
+    expect(foreign).toBe(403);
+  });
 });
 
 describe("what the stand-in keeps", () => {
