@@ -1,5 +1,6 @@
 import { fetch } from "expo/fetch";
 import { AppError } from "../common/errors";
+import { describeUrl, parseHttpUrl } from "../common/http_url";
 import type {
   HttpResponse,
   HttpTransport,
@@ -204,22 +205,4 @@ function without(
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())),
   );
-}
-
-function parseHttpUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch (error) {
-    throw new AppError(`Not a valid URL to POST to: ${text}`, { cause: error });
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new AppError(`Only http and https URLs can be posted to, not ${url.protocol}`);
-  }
-  return url;
-}
-
-/** A URL for messages: no query, which may carry tokens, and no credentials. */
-function describeUrl(url: URL): string {
-  return `${url.origin}${url.pathname}`;
 }

@@ -2,6 +2,7 @@ import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
 import { Agent, buildConnector, FormData, type Dispatcher } from "undici";
 import { AppError } from "../common/errors";
+import { describeUrl, parseHttpUrl } from "../common/http_url";
 import type {
   HttpResponse,
   HttpTransport,
@@ -209,24 +210,6 @@ function checkedHeaders(headers: Readonly<Record<string, string>>, what: string)
     }
   }
   return checked;
-}
-
-function parseHttpUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch (error) {
-    throw new AppError(`Not a valid URL to POST to: ${text}`, { cause: error });
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new AppError(`Only http and https URLs can be posted to, not ${url.protocol}`);
-  }
-  return url;
-}
-
-/** A URL for messages: no query, which may carry tokens, and no credentials. */
-function describeUrl(url: URL): string {
-  return `${url.origin}${url.pathname}`;
 }
 
 function withoutHeader(
