@@ -1,7 +1,7 @@
 // The simulator as one prebuilt CommonJS file, so that `npm start` loads plain JavaScript
 // instead of compiling every TypeScript module on each start. The set-up builds it; a start
 // rebuilds it first when any file it was built from has changed since.
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -55,9 +55,22 @@ async function buildBundle() {
     metafile: true,
     logLevel: "warning",
     plugins: [keepModuleDirname],
+    write: false,
   });
+  await mkdir(OUT_DIR, { recursive: true });
+  for (const file of result.outputFiles) await replaceFile(file.path, file.contents);
   const inputs = Object.keys(result.metafile.inputs).map((f) => join(ROOT, f));
-  await writeFile(INPUTS, `${JSON.stringify(inputs)}\n`);
+  await replaceFile(INPUTS, `${JSON.stringify(inputs)}\n`);
+}
+
+/**
+ * Writes beside the file, then renames over it: a start running at the same moment (another
+ * terminal, a test) reads the old file or the new one, never half of one.
+ */
+async function replaceFile(path, contents) {
+  const partial = `${path}.${process.pid}.partial`;
+  await writeFile(partial, contents);
+  await rename(partial, path);
 }
 
 /**
