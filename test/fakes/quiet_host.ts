@@ -1,5 +1,5 @@
-import { settle } from "../fakes/deferred";
-import { startedHost } from "../fakes/host";
+import { settle } from "./deferred";
+import { startedHost } from "./host";
 
 /** A started host whose start-up work has finished, with its log and web view calls cleared. */
 export async function quietHost() {

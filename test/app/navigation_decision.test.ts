@@ -1,6 +1,6 @@
 import { navigationRoute } from "../../src/app/navigation_policy";
 import { settle } from "../fakes/deferred";
-import { quietHost } from "./quiet_host";
+import { quietHost } from "../fakes/quiet_host";
 
 describe("which way a navigation goes", () => {
   test.each([

@@ -1,6 +1,6 @@
 import { settle } from "../fakes/deferred";
 import { OUR_PAGE } from "../fakes/host";
-import { quietHost } from "./quiet_host";
+import { quietHost } from "../fakes/quiet_host";
 
 describe("opening a URL the page names", () => {
   test.each([["open_external_url"], ["open_url"]])(

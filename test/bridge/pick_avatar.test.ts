@@ -3,7 +3,7 @@ import { settle } from "../fakes/deferred";
 import { response } from "../fakes/fake_http_transport";
 import { OUR_PAGE, TEST_ORIGIN } from "../fakes/host";
 import { originGuardedScript } from "../../src/bridge/origin_guard";
-import { quietHost } from "../links/quiet_host";
+import { quietHost } from "../fakes/quiet_host";
 import { pageCalls } from "./page_calls";
 
 const UPLOAD_URL = "https://h:8443/api/upload";

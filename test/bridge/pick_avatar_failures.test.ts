@@ -1,7 +1,7 @@
 import { settle } from "../fakes/deferred";
 import { response } from "../fakes/fake_http_transport";
 import { OUR_PAGE } from "../fakes/host";
-import { quietHost } from "../links/quiet_host";
+import { quietHost } from "../fakes/quiet_host";
 import { pageCalls } from "./page_calls";
 
 const UPLOAD_URL = "https://h/api/upload";
