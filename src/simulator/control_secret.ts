@@ -1,10 +1,29 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "./http_util";
 
 /** A new secret for one run of the control interface. */
 export function newControlSecret(): string {
   return randomBytes(24).toString("base64url");
+}
+
+/** Where a profile folder keeps its runs' secret. */
+export const KEPT_SECRET_FILE = "control-secret";
+
+/**
+ * The secret kept in a profile folder, made there the first time. A run with the same profile
+ * keeps the secret, so a console left open comes back by itself when the simulator is started
+ * again; the file is the user's own (mode 0600), as the page's storage beside it is.
+ */
+export async function keptControlSecret(profileDir: string): Promise<string> {
+  const file = join(profileDir, KEPT_SECRET_FILE);
+  const kept = await readFile(file, "utf8").catch(() => "");
+  if (/^[A-Za-z0-9_-]{32}$/.test(kept.trim())) return kept.trim();
+  const secret = newControlSecret();
+  await writeFile(file, secret, { mode: 0o600 });
+  return secret;
 }
 
 /** The console's address query that hands the secret to a browser. */

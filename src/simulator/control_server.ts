@@ -90,11 +90,13 @@ export async function startControlServer(options: {
   readonly port: number;
   readonly controls: SimulatorControls;
   readonly timeline: Timeline;
+  /** The secret to ask for; a new one for this run when absent. */
+  readonly secret?: string;
 }): Promise<ControlServer> {
   const { controls, timeline } = options;
   let port = options.port;
   const streams = new Set<ServerResponse>();
-  const secret = new ControlSecret(newControlSecret(), () => port);
+  const secret = new ControlSecret(options.secret ?? newControlSecret(), () => port);
 
   function ownOrigins(): string[] {
     return [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];

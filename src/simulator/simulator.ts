@@ -27,6 +27,7 @@ import {
   type ApiStandIn,
 } from "./api_stand_in";
 import { startControlServer, type SimulatorControls, type TapTarget } from "./control_server";
+import { keptControlSecret } from "./control_secret";
 import { startDemoSite } from "./demo_site_server";
 import { GpxError, parseGpx, type TrackPoint } from "./gpx";
 import { HttpError, SimulatorError } from "./http_util";
@@ -223,6 +224,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       port: options.controlPort ?? 0,
       controls,
       timeline,
+      ...(profileDir === null ? {} : { secret: await keptControlSecret(profileDir) }),
     });
     cleanups.push(() => control.close());
 
