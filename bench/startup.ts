@@ -28,8 +28,7 @@ addEventListener("load", () => { fetch("/loaded", { method: "POST" }).catch(() =
 /**
  * What `npm start` runs, as a fresh process, until the page it shows has loaded, against a
  * fresh process that only launches the same Chromium through Playwright and navigates a
- * phone-sized page to the same URL. npm's own start-up is on
- * neither side.
+ * phone-sized page to the same URL. npm's own start-up is on neither side.
  */
 export async function benchStartup(): Promise<Row[]> {
   let executablePath: string;
