@@ -40,7 +40,6 @@ async function isStale() {
 }
 
 async function buildBundle() {
-  // esbuild comes with tsx, which the project uses for its other TypeScript entry points.
   const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [ENTRY],
