@@ -2,7 +2,14 @@ import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
 import { Agent, buildConnector, FormData, type Dispatcher } from "undici";
 import { AppError } from "../common/errors";
-import { describeUrl, parseHttpUrl } from "../common/http_url";
+import {
+  BODY_HEADERS,
+  describeUrl,
+  MAX_REDIRECTS,
+  parseHttpUrl,
+  REDIRECT_STATUSES,
+} from "../common/http_rules";
+
 import type {
   HttpResponse,
   HttpTransport,
@@ -11,20 +18,6 @@ import type {
   ResponseBody,
 } from "../platform/http_transport";
 import { dropInformationalAnswers } from "./informational_answers";
-
-/** How many redirects one request follows; the next one is a failure. */
-export const MAX_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** Headers that describe a body; they go when a redirect turns the request into a GET. */
-const BODY_HEADERS = [
-  "content-type",
-  "content-length",
-  "content-encoding",
-  "content-language",
-  "content-location",
-];
 
 type RequestBody = Uint8Array | FormData;
 
