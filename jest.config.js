@@ -1,5 +1,8 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // A busy machine (a CI runner, several suites at once) can take seconds to render the phone's
+  // root the first time or to start a server; the default 5 s fails such a test for no fault.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: "core",

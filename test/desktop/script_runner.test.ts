@@ -46,6 +46,11 @@ beforeEach(() => {
   sent = [];
 });
 
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition() && Date.now() < end) await delay(10);
+}
+
 /** The handle the evaluation answered with, if it left one in the page. */
 function handleOf(answer: unknown): string | undefined {
   const { result, exceptionDetails } = answer as {
@@ -75,6 +80,9 @@ describe("a script run", () => {
   ])("that %s releases what it left in the page", async (_what, script, succeeds) => {
     const run = runner.run(script);
     await (succeeds ? expect(run).resolves.toBeUndefined() : expect(run).rejects.toThrow());
+    // The release is sent after the run has settled; wait for it, however busy the machine,
+    // so that it is not heard in the next test instead.
+    await until(() => sent.length >= 2);
     await delay(100);
     expect(sent.map((s) => s.method)).toEqual(["Runtime.evaluate", "Runtime.releaseObjectGroup"]);
     const handle = handleOf(sent[0]?.answer);
