@@ -2,31 +2,16 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { settle } from "../fakes/deferred";
 import { response } from "../fakes/fake_http_transport";
 import { startedHost } from "../fakes/host";
-import {
-  BridgeSite,
-  checkPackageBuilt,
-  launchChromium,
-  openPage,
-  received,
-  runAsApp,
-  type SeenUpload,
-} from "./page_rig";
+import { openPage, received, runAsApp, type SeenUpload, useBridgeRig } from "./page_rig";
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
-let site: BridgeSite;
+const rig = useBridgeRig();
 /** The upload route under another origin than the page's, as an API usually is. */
 let uploadUrl: string;
 
-beforeAll(async () => {
-  checkPackageBuilt();
-  [browser, site] = await Promise.all([launchChromium(), BridgeSite.start()]);
-  uploadUrl = site.origin.replace("127.0.0.1", "localhost") + "/upload";
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+beforeAll(() => {
+  uploadUrl = rig.site.origin.replace("127.0.0.1", "localhost") + "/upload";
 });
 
 const opened: BrowserContext[] = [];
@@ -37,7 +22,7 @@ afterEach(async () => {
 async function browserPage(
   options: Parameters<Browser["newContext"]>[0] = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page } = await openPage(browser, site.origin + "/", {
+  const { context, page } = await openPage(rig.browser, rig.site.origin + "/", {
     inApp: false,
     context: options,
   });
@@ -58,16 +43,16 @@ async function receivedAfter(page: Page, count: number): Promise<[string, unknow
 describe("links", () => {
   test.each(["openExternalUrl", "openUrl"])("%s opens the URL in a new tab", async (call) => {
     const { context, page } = await browserPage();
-    const target = `${site.page("/help", "<title>help</title>")}?order=15&q=it's`;
+    const target = `${rig.site.page("/help", "<title>help</title>")}?order=15&q=it's`;
     const [tab] = await Promise.all([
       context.waitForEvent("page"),
       page.evaluate(`bridge.${call}(${JSON.stringify(target)})`),
     ]);
     await tab.waitForLoadState();
     expect(tab.url()).toBe(target.replace("'", "%27"));
-    // The page's window is not handed to the other site.
+    // The page's window is not handed to the other rig.site.
     expect(await tab.evaluate("window.opener")).toBeNull();
-    expect(page.url()).toBe(site.origin + "/");
+    expect(page.url()).toBe(rig.site.origin + "/");
   });
 
   test("an empty URL opens nothing, as in the app", async () => {
@@ -164,12 +149,12 @@ async function pickInApp(
   answer: { status: number; body: string },
 ): Promise<{ got: [string, unknown][]; upload: unknown }> {
   // Scripts for the page go only to a page of the app's web origin: here, the test page's.
-  const { fakes, web } = startedHost({ webOrigin: site.origin });
+  const { fakes, web } = startedHost({ webOrigin: rig.site.origin });
   await settle();
   const before = web.ranScripts.length;
   fakes.http.multipartAnswer.once(response(answer.status, answer.body));
   web.post(JSON.stringify({ type: "pick_avatar", uploadUrl: pageUploadUrl, token }), {
-    origin: site.origin,
+    origin: rig.site.origin,
     isMainFrame: true,
   });
   await settle();
@@ -208,8 +193,8 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
     ["a refusal with a long body", 413, "x".repeat(800)],
     ["a failure with line breaks and Cyrillic", 500, "Грешка: it's \\ bad\r\nagain"],
   ])("%s", async (_case, status, body) => {
-    site.answer = { status, body };
-    const before = site.uploads.length;
+    rig.site.answer = { status, body };
+    const before = rig.site.uploads.length;
     const app = await pickInApp(uploadUrl, "tok", { status, body });
     const inBrowser = await pickInBrowser(
       `{ uploadUrl: "${uploadUrl}", token: "tok" }`,
@@ -218,7 +203,7 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
     );
 
     expect(inBrowser.got).toEqual(app.got);
-    expect(site.uploads.slice(before).map(uploadShape)).toEqual([
+    expect(rig.site.uploads.slice(before).map(uploadShape)).toEqual([
       {
         authorization: "Bearer tok",
         fields: [],
@@ -235,7 +220,7 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
   });
 
   test("the first notices and the avatar in full, for one successful upload", async () => {
-    site.answer = { status: 201, body: '{"avatarUrl":"/media/a.png"}' };
+    rig.site.answer = { status: 201, body: '{"avatarUrl":"/media/a.png"}' };
     const { got } = await pickInBrowser(`{ uploadUrl: "${uploadUrl}", token: "tok" }`, PHOTO, 6);
     const avatar = uploadUrl.replace("/upload", "/media/a.png");
     expect(got).toEqual([
@@ -253,10 +238,10 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
     ["a.webp", "image/webp"],
     ["IMG_1.heic", "image/jpeg"],
   ])("a photo named %s goes as %s, whatever type the browser gives it", async (name, type) => {
-    const before = site.uploads.length;
+    const before = rig.site.uploads.length;
     const photo = { ...PHOTO, name, mimeType: "application/octet-stream" };
     await pickInBrowser(`{ uploadUrl: "${uploadUrl}" }`, photo, 6);
-    const [seen] = site.uploads.slice(before);
+    const [seen] = rig.site.uploads.slice(before);
     expect(seen && uploadShape(seen)).toEqual({
       authorization: undefined,
       fields: [],
@@ -269,13 +254,13 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
   });
 
   test("a closed chooser says so and uploads nothing", async () => {
-    const before = site.uploads.length;
+    const before = rig.site.uploads.length;
     const { got } = await pickInBrowser(`{ uploadUrl: "${uploadUrl}", token: "tok" }`, null, 2);
     expect(got).toEqual([
       ["notice", { message: "Избирам снимка...", level: "info" }],
       ["notice", { message: "Отказано избиране на снимка.", level: "warning" }],
     ]);
-    expect(site.uploads.length).toBe(before);
+    expect(rig.site.uploads.length).toBe(before);
   });
 
   test("without an upload URL only that is said, and no chooser opens", async () => {
@@ -297,7 +282,7 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
     ["an upload URL that is not http(s)", '{ uploadUrl: "ftp://files.example.com/u" }'],
     ["a relative upload URL", '{ uploadUrl: "/upload" }'],
   ])("%s ends in a pick_avatar error and sends nothing", async (_case, args) => {
-    const before = site.uploads.length;
+    const before = rig.site.uploads.length;
     const { got } = await pickInBrowser(args.replace("UPLOAD", uploadUrl), PHOTO, 3);
     expect(got.slice(0, 2)).toEqual([
       ["notice", { message: "Избирам снимка...", level: "info" }],
@@ -307,6 +292,6 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
     const [kind, notice] = got[2] as [string, { message: string; level: string }];
     expect([kind, notice.level]).toEqual(["notice", "danger"]);
     expect(notice.message).toMatch(/^pick_avatar error: TypeError: /);
-    expect(site.uploads.length).toBe(before);
+    expect(rig.site.uploads.length).toBe(before);
   });
 });

@@ -1,25 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import {
-  BridgeSite,
-  checkPackageBuilt,
-  launchChromium,
-  openPage,
-  type BridgeWindow,
-} from "./page_rig";
+import type { Page } from "playwright-core";
+import { openPage, type BridgeWindow, useBridgeRig } from "./page_rig";
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
-let site: BridgeSite;
-
-beforeAll(async () => {
-  checkPackageBuilt();
-  [browser, site] = await Promise.all([launchChromium(), BridgeSite.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const rig = useBridgeRig();
 
 // The browser's own ways out of the page, recorded, so a test sees whether a call used them.
 const RECORD_BROWSER = `window.browserCalls = [];
@@ -27,7 +11,7 @@ window.open = (...args) => { browserCalls.push(["open", ...args]); return null; 
 navigator.geolocation.getCurrentPosition = () => browserCalls.push(["geolocation"]);`;
 
 async function appPage(): Promise<Page> {
-  const { page } = await openPage(browser, site.origin + "/", {
+  const { page } = await openPage(rig.browser, rig.site.origin + "/", {
     inApp: true,
     init: [RECORD_BROWSER],
   });
@@ -77,7 +61,7 @@ describe("calls inside the app", () => {
   });
 
   test("isInApp follows the channel, also one that appears after the package loaded", async () => {
-    const { context, page } = await openPage(browser, site.origin + "/", { inApp: false });
+    const { context, page } = await openPage(rig.browser, rig.site.origin + "/", { inApp: false });
     expect(await page.evaluate("bridge.isInApp()")).toBe(false);
     await page.evaluate("window.AppBridge = { postMessage() {} }");
     expect(await page.evaluate("bridge.isInApp()")).toBe(true);

@@ -1,34 +1,16 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { settle } from "../fakes/deferred";
 import { response } from "../fakes/fake_http_transport";
 import { fix } from "../fakes/fake_location_source";
 import { OUR_PAGE, startedHost, type FakeSeams } from "../fakes/host";
-import {
-  BridgeSite,
-  checkPackageBuilt,
-  launchChromium,
-  openPage,
-  received,
-  runAsApp,
-  type BridgeWindow,
-} from "./page_rig";
+import { openPage, received, runAsApp, type BridgeWindow, useBridgeRig } from "./page_rig";
 
 // One contract, read from both ends: what the package posts is run through the app core's own
 // parser and dispatch, and what the core sends to the page is run in a page that uses the package.
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
-let site: BridgeSite;
-
-beforeAll(async () => {
-  checkPackageBuilt();
-  [browser, site] = await Promise.all([launchChromium(), BridgeSite.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const rig = useBridgeRig();
 
 const HOSTILE_URL = String.raw`https://x.example.com/?q=it's "a" \ b Ж✅ 𝄞`;
 // A header value holds only Latin-1, and the app refuses a token it cannot send.
@@ -36,7 +18,7 @@ const HOSTILE_JWT = String.raw`eyJhbGciOiJIUzI1NiJ9.e30.'"\{}`;
 
 /** The texts `calls` (page code using `bridge`) post on the channel. */
 async function postedBy(calls: string): Promise<string[]> {
-  const { context, page } = await openPage(browser, site.origin + "/", { inApp: true });
+  const { context, page } = await openPage(rig.browser, rig.site.origin + "/", { inApp: true });
   try {
     await page.evaluate(calls);
     return await page.evaluate(() => (globalThis as unknown as BridgeWindow).posted);
@@ -120,13 +102,13 @@ async function runSent(page: Page, scripts: readonly string[]): Promise<void> {
 
 describe("every script the app sends reaches the package's listeners intact", () => {
   // The core sends to a page of its web origin only: the test page's origin is that origin here.
-  const sender = () => ({ origin: site.origin, isMainFrame: true });
+  const sender = () => ({ origin: rig.site.origin, isMainFrame: true });
 
   test("the stub, then fixes after a page load and from the stream, as exact numbers", async () => {
-    const { fakes, web } = startedHost({ webOrigin: site.origin });
+    const { fakes, web } = startedHost({ webOrigin: rig.site.origin });
     await settle();
     fakes.location.currentPosition.once(fix(45.5, 12.25, 87.4, 12.5));
-    web.finishPage(site.origin + "/");
+    web.finishPage(rig.site.origin + "/");
     await settle();
     const streamed = [
       fix(42.0, -0.000000123, -90, Number.NaN),
@@ -136,7 +118,7 @@ describe("every script the app sends reaches the package's listeners intact", ()
     for (const one of streamed) fakes.location.watchers.forEachLive((w) => w.onFix(one));
     await settle();
 
-    const { context, page } = await openPage(browser, site.origin + "/", { inApp: true });
+    const { context, page } = await openPage(rig.browser, rig.site.origin + "/", { inApp: true });
     await runSent(page, web.ranScripts);
     expect(await received(page)).toEqual([
       ["location", { latitude: 45.5, longitude: 12.25, headingDegrees: 87, speedKmh: 45 }],
@@ -151,7 +133,7 @@ describe("every script the app sends reaches the package's listeners intact", ()
   });
 
   test("notices and the avatar callback keep quotes, backslashes, line breaks and non-Latin text", async () => {
-    const { fakes, web } = startedHost({ webOrigin: site.origin });
+    const { fakes, web } = startedHost({ webOrigin: rig.site.origin });
     await settle();
     const avatarPath = '/m/it\'s \\ "q"\r\nЖ✅ 𝄞\u2028.png';
     const avatarUrl = `https://api.example.com${avatarPath.replace("\r", "")}`;
@@ -165,7 +147,7 @@ describe("every script the app sends reaches the package's listeners intact", ()
     web.post(pick, sender());
     await settle();
 
-    const { context, page } = await openPage(browser, site.origin + "/", { inApp: true });
+    const { context, page } = await openPage(rig.browser, rig.site.origin + "/", { inApp: true });
     await runSent(page, web.ranScripts);
     const notice = (message: string, level: string) => ["notice", { message, level }];
     expect(await received(page)).toEqual([

@@ -168,6 +168,26 @@ export interface BridgeWindow {
 export const RECORDING_CHANNEL = `window.posted = [];
 window.AppBridge = { postMessage: (text) => window.posted.push(String(text)) };`;
 
+/** The Chromium and the site one test file uses: started before its tests, closed after. */
+export interface BridgeRig {
+  readonly browser: Browser;
+  readonly site: BridgeSite;
+}
+
+/** Starts the file's Chromium and site in `beforeAll` and closes them in `afterAll`. */
+export function useBridgeRig(): BridgeRig {
+  const rig = {} as { browser: Browser; site: BridgeSite };
+  beforeAll(async () => {
+    checkPackageBuilt();
+    [rig.browser, rig.site] = await Promise.all([launchChromium(), BridgeSite.start()]);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.site?.close();
+  });
+  return rig;
+}
+
 /** A headless Chromium for one test file. */
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({

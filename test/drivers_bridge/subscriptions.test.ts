@@ -1,31 +1,13 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { avatarUploadedScript } from "../../src/bridge/avatar_script";
 import { pageNoticeScript } from "../../src/bridge/page_notice";
 import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver_bridge_script";
 import { fix } from "../fakes/fake_location_source";
-import {
-  BridgeSite,
-  bridgePage,
-  checkPackageBuilt,
-  launchChromium,
-  openPage,
-  received,
-  runAsApp,
-} from "./page_rig";
+import { bridgePage, openPage, received, runAsApp, useBridgeRig } from "./page_rig";
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
-let site: BridgeSite;
-
-beforeAll(async () => {
-  checkPackageBuilt();
-  [browser, site] = await Promise.all([launchChromium(), BridgeSite.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const rig = useBridgeRig();
 
 const FIX = setLocationScript(fix(45.5, 12.25, 87.4, 12.5));
 const FIX_SEEN = { latitude: 45.5, longitude: 12.25, headingDegrees: 87, speedKmh: 45 };
@@ -45,8 +27,8 @@ async function runAll(page: Page): Promise<void> {
 
 let pages = 0;
 async function open(before = "", init: string[] = []): Promise<Page> {
-  const url = site.page(`/page-${++pages}`, bridgePage(before));
-  return (await openPage(browser, url, { inApp: true, init })).page;
+  const url = rig.site.page(`/page-${++pages}`, bridgePage(before));
+  return (await openPage(rig.browser, url, { inApp: true, init })).page;
 }
 
 describe("listeners", () => {
