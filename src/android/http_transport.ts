@@ -7,7 +7,6 @@ import {
   parseHttpUrl,
   REDIRECT_STATUSES,
 } from "../common/http_rules";
-
 import type {
   HttpResponse,
   HttpTransport,

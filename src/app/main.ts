@@ -59,6 +59,14 @@ export interface HostSnapshot {
   readonly tokenRefreshSub: Subscription | null;
 }
 
+/** The web view, the page that scripts go to, and the tracker, as the creation sequence makes them. */
+interface CreatedParts {
+  readonly web: WebViewController;
+  /** The same web view, for scripts: they run only in a page of the web origin. */
+  readonly page: OriginBoundPage;
+  readonly gps: GpsTracker;
+}
+
 /** The name under which pages find the bridge. */
 export const BRIDGE_CHANNEL = "AppBridge";
 
@@ -69,10 +77,8 @@ export const BRIDGE_CHANNEL = "AppBridge";
  * loop and interleave only where they wait for the platform or the network.
  */
 export class DriversAppState implements BridgeActions {
-  private webView: WebViewController | null = null;
-  /** The same web view, for scripts: they run only in a page of the web origin. */
-  private ownPage: OriginBoundPage | null = null;
-  private gps: GpsTracker | null = null;
+  /** What the creation sequence makes, set once, together. */
+  private created: CreatedParts | null = null;
   private pageReady = false;
   /** Once disposed, a page load that still reports in starts nothing. */
   private disposed = false;
@@ -98,7 +104,7 @@ export class DriversAppState implements BridgeActions {
       log: seams.log,
       clock: seams.clock,
       webOrigin: settings.webOrigin,
-      loadUrl: (url) => this.web.loadRequest(url),
+      loadUrl: (url) => this.parts.web.loadRequest(url),
       isPageReady: () => this.pageReady,
       observer: config.observer,
     });
@@ -122,10 +128,9 @@ export class DriversAppState implements BridgeActions {
         onPageFinished: (url) => runDetached(log, this.onPageFinished(url)),
       }),
     );
-    this.webView = web;
     const page = new OriginBoundPage(web, this.settings.webOrigin);
-    this.ownPage = page;
-    this.gps = new GpsTracker(page, { location: this.seams.location, log });
+    const gps = new GpsTracker(page, { location: this.seams.location, log });
+    this.created = { web, page, gps };
     runDetached(log, web.loadRequest(this.settings.webOrigin));
     this.wirePush();
     runDetached(log, this.initPushEarly());
@@ -139,7 +144,7 @@ export class DriversAppState implements BridgeActions {
     this.disposed = true;
     this.registration.dispose();
     this.routing.dispose();
-    if (this.gps !== null) runDetached(this.seams.log, this.gps.dispose());
+    if (this.created !== null) runDetached(this.seams.log, this.created.gps.dispose());
   }
 
   /** The host state's fields as they are now. */
@@ -153,9 +158,7 @@ export class DriversAppState implements BridgeActions {
 
   /** The tracker the host state owns; set by the creation sequence. */
   get tracker(): GpsTracker {
-    if (this.gps === null)
-      throw new AppError("the host state has not been through its creation sequence");
-    return this.gps;
+    return this.parts.gps;
   }
 
   startLocationUpdates(): Promise<void> {
@@ -171,7 +174,7 @@ export class DriversAppState implements BridgeActions {
   }
 
   uiMsg(message: string, level: NoticeLevel): Promise<void> {
-    return showPageNotice(this.page, message, level);
+    return showPageNotice(this.parts.page, message, level);
   }
 
   openExternalUrl(url: string): Promise<void> {
@@ -181,7 +184,13 @@ export class DriversAppState implements BridgeActions {
   pickAvatar(uploadUrl: string, token: string): Promise<void> {
     const { photos, http, log } = this.seams;
     return pickAvatar(
-      { photos, http, log, page: this.page, uiMsg: (message, level) => this.uiMsg(message, level) },
+      {
+        photos,
+        http,
+        log,
+        page: this.parts.page,
+        uiMsg: (message, level) => this.uiMsg(message, level),
+      },
       uploadUrl,
       token,
     );
@@ -222,17 +231,11 @@ export class DriversAppState implements BridgeActions {
     return this.registration.registerDevice(token);
   }
 
-  private get web(): WebViewController {
-    if (this.webView === null)
-      throw new AppError("the host state has not been through its creation sequence");
-    return this.webView;
-  }
-
-  private get page(): OriginBoundPage {
-    if (this.ownPage === null) {
+  private get parts(): CreatedParts {
+    if (this.created === null) {
       throw new AppError("the host state has not been through its creation sequence");
     }
-    return this.ownPage;
+    return this.created;
   }
 
   private wirePush(): void {
@@ -276,7 +279,7 @@ export function createBackgroundHandler(
   push: PushService,
   settings: Pick<AppSettings, "pushProjectOptions">,
 ): (message: PushMessage) => Promise<void> {
-  return async function _bgHandler(_message: PushMessage): Promise<void> {
+  return async function bgHandler(_message: PushMessage): Promise<void> {
     await push.initialize(settings.pushProjectOptions);
   };
 }

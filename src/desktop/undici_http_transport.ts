@@ -9,7 +9,6 @@ import {
   parseHttpUrl,
   REDIRECT_STATUSES,
 } from "../common/http_rules";
-
 import type {
   HttpResponse,
   HttpTransport,
