@@ -1,24 +1,39 @@
-import { cp, mkdir, readFile, readdir } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { REPO, removeDir, runFile, tempDir } from "./expo_cli";
+import { allParse, syntaxErrors } from "./native_syntax";
 
 const LIBRARY = "react-native-webview";
-const BRIDGE_FILE = `node_modules/${LIBRARY}/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java`;
+const SOURCES = `node_modules/${LIBRARY}/android/src/main/java/com/reactnativecommunity/webview`;
+const BRIDGE_FILE = `${SOURCES}/RNCWebView.java`;
+const CLIENT_FILE = `${SOURCES}/RNCWebViewClient.java`;
+const MANAGER_FILE = `${SOURCES}/RNCWebViewManagerImpl.kt`;
 
 /** The patch that install applies to the web view library (patch-package names it for its version). */
-async function patchFile(): Promise<{ path: string; version: string }> {
+async function patchFile(): Promise<{ path: string; version: string; files: string[] }> {
   const names = (await readdir(join(REPO, "patches"))).filter((n) => n.startsWith(`${LIBRARY}+`));
   expect(names).toHaveLength(1);
   const name = names[0]!;
-  return {
-    path: join(REPO, "patches", name),
-    version: name.slice(LIBRARY.length + 1, -".patch".length),
-  };
+  const path = join(REPO, "patches", name);
+  const text = await readFile(path, "utf8");
+  const files = [...text.matchAll(/^\+\+\+ b\/(\S+)$/gm)].map((m) => m[1]!);
+  return { path, version: name.slice(LIBRARY.length + 1, -".patch".length), files };
+}
+
+/** The installed files the patch changes, copied into a folder of their own. */
+async function copyOf(files: readonly string[]): Promise<string> {
+  const dir = await tempDir("webview-patch-");
+  for (const file of files) {
+    await mkdir(dirname(join(dir, file)), { recursive: true });
+    await cp(join(REPO, file), join(dir, file));
+  }
+  return dir;
 }
 
 describe("the web view library's patch", () => {
   test("is for the installed version, and the installed copy is the patched one", async () => {
-    const { path, version } = await patchFile();
+    const { path, version, files } = await patchFile();
+    expect(files).toEqual([BRIDGE_FILE, CLIENT_FILE, MANAGER_FILE]);
     const installed = JSON.parse(
       await readFile(join(REPO, "node_modules", LIBRARY, "package.json"), "utf8"),
     ) as { version: string };
@@ -27,14 +42,34 @@ describe("the web view library's patch", () => {
     await runFile("git", ["apply", "--check", "--reverse", path], REPO);
   });
 
-  test("applies to the library's own source", async () => {
-    const { path } = await patchFile();
-    const dir = await tempDir("webview-patch-");
+  test("comes off and goes onto the library's own source, which parses either way", async () => {
+    const { path, files } = await patchFile();
+    const dir = await copyOf(files);
     try {
-      await mkdir(dirname(join(dir, BRIDGE_FILE)), { recursive: true });
-      await cp(join(REPO, BRIDGE_FILE), join(dir, BRIDGE_FILE));
+      const copies = files.map((file) => join(dir, file));
       await runFile("git", ["apply", "--reverse", path], dir);
-      await runFile("git", ["apply", "--check", path], dir);
+      // The library's own files parse, so a parse error below is the patch's.
+      expect(await syntaxErrors(copies)).toEqual(allParse(copies));
+      await runFile("git", ["apply", path], dir);
+      expect(await syntaxErrors(copies)).toEqual(allParse(copies));
+    } finally {
+      await removeDir(dir);
+    }
+  });
+
+  test("a syntax error in either language is found", async () => {
+    const dir = await tempDir("syntax-");
+    try {
+      const broken = {
+        "A.java": "class A { void f() { int x = ; } }",
+        "A.kt": "class A { fun f() { val x = } }",
+        // An unclosed call around a lambda, as a hand-edited listener might leave it.
+        "B.kt": "fun f() { listener(DownloadListener { url -> println(url) }\n",
+      };
+      const paths = Object.keys(broken).map((name) => join(dir, name));
+      for (const [name, source] of Object.entries(broken)) await writeFile(join(dir, name), source);
+      const errors = await syntaxErrors(paths);
+      for (const path of paths) expect([path, errors[path]]).not.toEqual([path, []]);
     } finally {
       await removeDir(dir);
     }
@@ -49,5 +84,27 @@ describe("the web view library's patch", () => {
     );
     // Where it has not: the JavaScript interface the library falls back to.
     expect(source).toContain("addJavascriptInterface(fallbackBridge, APP_BRIDGE_INTERFACE);");
+  });
+
+  test("says which frame navigates, and keeps out what the app would when the answer is late", async () => {
+    const source = await readFile(join(REPO, CLIENT_FILE), "utf8");
+    expect(source).toContain(
+      "return this.shouldOverrideUrlLoading(view, url, request.isForMainFrame());",
+    );
+    expect(source).toContain('event.putBoolean("isTopFrame", isMainFrame);');
+    // Both ways out of the wait without an answer: the timeout and an interrupt.
+    expect(source.match(/return isMainFrame && keptOutWhenUndecided\(url\);/g)).toHaveLength(2);
+    expect(source).not.toMatch(/removeLock\(lockIdentifier\);\s*return false;/);
+  });
+
+  test("hands each download to the app's decision, not to the download manager", async () => {
+    const source = await readFile(join(REPO, MANAGER_FILE), "utf8");
+    const listener = source.slice(
+      source.indexOf("webView.setDownloadListener("),
+      source.indexOf("return RNCWebViewWrapper(context, webView)"),
+    );
+    expect(listener).toContain('event.putBoolean("isDownload", true)');
+    expect(listener).toContain("TopShouldStartLoadWithRequestEvent(reactTag, event)");
+    expect(listener).not.toContain("DownloadManager");
   });
 });
