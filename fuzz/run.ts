@@ -5,6 +5,7 @@ import { EscapeWatch, bridgeProperty } from "./properties/bridge";
 import { avatarEscapingProperty, noticeEscapingProperty } from "./properties/escaping";
 import { asProperty, show, type FuzzProperty } from "./properties/property";
 import { routeProperty } from "./properties/route";
+import { trackerStartsProperty } from "./properties/tracker_starts";
 
 interface Outcome {
   readonly name: string;
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   await run(noticeEscapingProperty());
   await run(avatarEscapingProperty());
   await run(routeProperty());
+  await run(trackerStartsProperty());
   watch.stop();
 
   console.log(

@@ -42,16 +42,14 @@ export class GpsTracker {
 
   private readonly location: LocationSource;
   private readonly log: DebugLog;
-  /** Numbers the starts in the order they began. */
-  private startsBegun = 0;
+  /** How many starts have been asked for; a start asked for after another supersedes it. */
+  private startsAsked = 0;
   /**
-   * Starts that have begun and not given up, plus the one whose subscription is live. Pages
-   * can finish loading faster than a permission prompt is answered, so starts overlap; only
-   * the newest of these may touch the subscription, which keeps it to one. A start that
-   * gives up (location not ready, or the platform refused to answer) leaves the set, so an
-   * older start still waiting on the prompt can carry on in its place.
+   * The end of the last start asked for. Pages can finish loading faster than a permission
+   * prompt is answered; starts that overlapped could each cancel a stream the other had not
+   * made yet, or step aside for one that then found location off, so each waits its turn.
    */
-  private readonly standingStarts = new Set<number>();
+  private startsDone: Promise<void> = Promise.resolve();
   /** Once disposed, no start subscribes again. */
   private disposed = false;
 
@@ -71,41 +69,43 @@ export class GpsTracker {
     return this.bridgeInjected;
   }
 
-  /** Completes once the stream is followed, or at once when location is not ready; the readiness check's failure is passed on. */
-  async start(): Promise<void> {
-    if (this.disposed) return;
-    const me = ++this.startsBegun;
-    this.standingStarts.add(me);
-    let subscribed = false;
-    try {
-      if (!(await this.ensureLocationReady())) return;
-      if (!this.isNewestStanding(me)) return;
+  /**
+   * Completes once the stream is followed, or at once when location is not ready; the readiness
+   * check's failure is passed on. Starts run one after another. One whose turn comes after a
+   * newer start was asked for completes without doing anything: the newer one checks location
+   * afresh and replaces the stream, and a prompt or a fix of its own would only hold that up.
+   */
+  start(): Promise<void> {
+    const asked = ++this.startsAsked;
+    const run = this.startsDone.then(() =>
+      asked === this.startsAsked && !this.disposed ? this.startNow() : undefined,
+    );
+    this.startsDone = run.catch(() => {
+      // The caller gets this start's failure; the next start runs regardless.
+    });
+    return run;
+  }
 
-      const previous = this.positionSub;
-      if (previous !== null) {
-        await previous.cancel();
-        if (this.positionSub === previous) this.positionSub = null;
-        if (!this.isNewestStanding(me)) return;
-      }
+  private async startNow(): Promise<void> {
+    if (!(await this.ensureLocationReady())) return;
 
-      await this.sendSingle();
-      if (!this.isNewestStanding(me)) return;
-
-      this.positionSub = this.location.watchPosition(
-        POSITION_STREAM_REQUEST,
-        (fix) => runDetached(this.log, () => this.sendToWebReal(fix)),
-        () => {
-          // A stream error is transient on the platform's side; the stream carries on.
-        },
-      );
-      subscribed = true;
-    } finally {
-      if (subscribed) {
-        for (const other of this.standingStarts) if (other < me) this.standingStarts.delete(other);
-      } else {
-        this.standingStarts.delete(me);
-      }
+    const previous = this.positionSub;
+    if (previous !== null) {
+      this.positionSub = null;
+      await previous.cancel();
     }
+    if (this.disposed) return;
+
+    await this.sendSingle();
+    if (this.disposed) return;
+
+    this.positionSub = this.location.watchPosition(
+      POSITION_STREAM_REQUEST,
+      (fix) => runDetached(this.log, () => this.sendToWebReal(fix)),
+      () => {
+        // A stream error is transient on the platform's side; the stream carries on.
+      },
+    );
   }
 
   /** Sends one fresh fix if location is ready; only the readiness check's failure is passed on. */
@@ -128,11 +128,10 @@ export class GpsTracker {
   /** Ends the position stream; starts still in progress will not subscribe afterwards. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.standingStarts.clear();
     const sub = this.positionSub;
     if (sub === null) return;
+    this.positionSub = null;
     await sub.cancel();
-    if (this.positionSub === sub) this.positionSub = null;
   }
 
   /** Whether location is on and allowed; prompts only while the permission is merely denied. */
@@ -155,11 +154,5 @@ export class GpsTracker {
   async sendToWebReal(fix: LocationFix): Promise<void> {
     await this.injectDriverBridgeOnce();
     await this.web.runJavaScript(setLocationScript(fix));
-  }
-
-  private isNewestStanding(start: number): boolean {
-    if (!this.standingStarts.has(start)) return false;
-    for (const other of this.standingStarts) if (other > start) return false;
-    return true;
   }
 }

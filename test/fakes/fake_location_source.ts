@@ -19,16 +19,26 @@ export function fix(latitude: number, longitude: number, heading = 0, speed = 0)
   return { latitude, longitude, heading, speed };
 }
 
+/**
+ * The phone's location service as the app's adapter presents it (src/android/location_source.ts
+ * over expo-location): permission prompts one at a time, each waiting for the one before it
+ * (PermissionQueue.run), the answer to a prompt being what later checks read (as the
+ * activity's checkSelfPermission does), and a cancelled stream passing on no fix while its
+ * removal is still on its way (ExpoLocationSource.watchPosition's `cancelled`).
+ */
 export class FakeLocationSource implements LocationSource {
   readonly serviceEnabled = new Responder<boolean>(true);
   readonly permission = new Responder<LocationPermission>("whileInUse");
   readonly permissionRequest = new Responder<LocationPermission>("whileInUse");
   readonly currentPosition = new Responder<LocationFix>(fix(42.6977, 23.3219));
+  /** When the platform has let go of a cancelled stream. */
+  readonly streamRemoval = new Responder<void>(undefined);
   readonly currentPositionRequests: CurrentPositionRequest[] = [];
-  readonly watchers = new FakeStream<Watcher>();
+  readonly watchers = new FakeStream<Watcher>(() => this.streamRemoval.answer());
   serviceChecks = 0;
   permissionChecks = 0;
   permissionRequests = 0;
+  private promptsDone: Promise<unknown> = Promise.resolve();
 
   isServiceEnabled(): Promise<boolean> {
     this.serviceChecks++;
@@ -42,7 +52,13 @@ export class FakeLocationSource implements LocationSource {
 
   requestPermission(): Promise<LocationPermission> {
     this.permissionRequests++;
-    return this.permissionRequest.answer();
+    const answered = this.promptsDone.then(async () => {
+      const answer = await this.permissionRequest.answer();
+      this.permission.always(answer);
+      return answer;
+    });
+    this.promptsDone = answered.catch(() => undefined);
+    return answered;
   }
 
   getCurrentPosition(request: CurrentPositionRequest): Promise<LocationFix> {

@@ -5,18 +5,19 @@ export class FakeSubscription<L> implements Subscription {
   cancelled = false;
   cancelCalls = 0;
 
+  /**
+   * `letGo` answers when the platform has let go of the listener; events stop as soon as
+   * `cancel` is called, as the adapters stop passing them on before they wait for that.
+   */
   constructor(
     readonly listener: L,
-    private readonly onCancel: (sub: FakeSubscription<L>) => void = () => undefined,
+    private readonly letGo: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   cancel(): Promise<void> {
     this.cancelCalls++;
-    if (!this.cancelled) {
-      this.cancelled = true;
-      this.onCancel(this);
-    }
-    return Promise.resolve();
+    this.cancelled = true;
+    return this.letGo();
   }
 }
 
@@ -24,8 +25,10 @@ export class FakeSubscription<L> implements Subscription {
 export class FakeStream<L> {
   readonly subscriptions: FakeSubscription<L>[] = [];
 
+  constructor(private readonly letGo?: () => Promise<void>) {}
+
   subscribe(listener: L): FakeSubscription<L> {
-    const sub = new FakeSubscription(listener);
+    const sub = new FakeSubscription(listener, this.letGo);
     this.subscriptions.push(sub);
     return sub;
   }

@@ -231,63 +231,93 @@ describe("a single fix on request", () => {
 });
 
 describe("overlapping starts", () => {
-  test("the newest start's subscription survives when an older one finishes its prompt last", async () => {
+  test("a newer start waits for the older one's prompt, then replaces its stream", async () => {
     const { gps, web, location } = tracker();
     location.permission.always("denied");
-    const olderPrompt = location.permissionRequest.hold();
+    const prompt = location.permissionRequest.hold();
     const older = gps.start();
-    location.permission.always("whileInUse");
+    await settle();
+    const newer = gps.start();
+    await settle();
+    expect(location.permissionRequests).toBe(1);
+
+    prompt.resolve("whileInUse");
+    await Promise.all([older, newer]);
+    const [first, second] = location.watchers.subscriptions;
+    expect(first?.cancelled).toBe(true);
+    expect(location.liveWatchers).toHaveLength(1);
+    expect(gps.currentSubscription).toBe(second);
+    expect(web.ranScripts).toEqual([DRIVER_BRIDGE_STUB, setHere, setHere]);
+  });
+
+  test("an older start that found location ready keeps its stream when the newer finds it off", async () => {
+    const { gps, location } = tracker();
+    location.permission.always("denied");
+    const prompt = location.permissionRequest.hold();
+    const older = gps.start();
+    await settle();
+    const newer = gps.start();
+    prompt.resolve("whileInUse");
+    location.serviceEnabled.always(false);
+    await Promise.all([older, newer]);
+    expect(location.liveWatchers).toHaveLength(1);
+  });
+
+  test("starts complete in the order they were asked for, and a waiting one is skipped", async () => {
+    const { gps, web, location } = tracker();
+    const fresh = location.currentPosition.hold();
+    const done: string[] = [];
+    const begin = (name: string) => gps.start().then(() => done.push(name));
+    const starts = [begin("first")];
+    await settle();
+    starts.push(begin("second"), begin("third"));
+    await settle();
+    fresh.resolve(here);
+    await Promise.all(starts);
+    expect(done).toEqual(["first", "second", "third"]);
+    expect(location.serviceChecks).toBe(4);
+    expect(location.watchers.subscriptions).toHaveLength(2);
+    expect(location.liveWatchers).toHaveLength(1);
+    expect(web.ranScripts).toEqual([DRIVER_BRIDGE_STUB, setHere, setHere]);
+  });
+
+  test("a start that failed does not hold up the next", async () => {
+    const { gps, location } = tracker();
+    location.serviceEnabled.failOnce(new Error("no service"));
+    const failing = gps.start();
+    await expect(failing).rejects.toThrow("no service");
     await gps.start();
     expect(location.liveWatchers).toHaveLength(1);
-    const newest = gps.currentSubscription;
-
-    olderPrompt.resolve("whileInUse");
-    await older;
-    expect(location.watchers.subscriptions).toHaveLength(1);
-    expect(gps.currentSubscription).toBe(newest);
-    expect(web.ranScripts).toEqual([DRIVER_BRIDGE_STUB, setHere]);
   });
 
-  test("an older start gives way to a newer one still waiting for its prompt", async () => {
+  test("the old stream's removal is waited for before the fresh fix and the new stream", async () => {
     const { gps, location } = tracker();
-    location.permission.once("whileInUse").once("denied").always("whileInUse");
-    const newerPrompt = location.permissionRequest.hold();
-    const older = gps.start();
-    const newer = gps.start();
-    await older;
-    expect(location.watchers.subscriptions).toHaveLength(0);
-    newerPrompt.resolve("whileInUse");
-    await newer;
+    await gps.start();
+    const removal = location.streamRemoval.hold();
+    const restarted = gps.start();
+    await settle();
+    expect(location.liveWatchers).toHaveLength(0);
+    expect(location.currentPositionRequests).toHaveLength(1);
+    removal.resolve();
+    await restarted;
+    expect(location.currentPositionRequests).toHaveLength(2);
     expect(location.liveWatchers).toHaveLength(1);
   });
 
-  test("an older start carries on when the newer one's prompt is refused by the platform", async () => {
-    const { gps, web, location, log } = tracker();
-    location.permission.always("denied");
-    const firstPrompt = location.permissionRequest.hold();
-    location.permissionRequest.failOnce(
-      new Error("A request for location permissions is already running"),
-    );
-    const older = gps.start();
-    await expect(gps.start()).rejects.toThrow("already running");
-
-    location.permission.always("whileInUse");
-    firstPrompt.resolve("whileInUse");
-    await older;
-    expect(location.liveWatchers).toHaveLength(1);
-    expect(web.ranScripts).toEqual([DRIVER_BRIDGE_STUB, setHere]);
-    expect(log.lines).toEqual([]);
-  });
-
-  test("a start still in progress does not subscribe after disposal", async () => {
+  test.each([
+    ["waiting for its fresh fix", (l: FakeLocationSource) => l.currentPosition.hold()],
+    ["waiting for the old stream's removal", (l: FakeLocationSource) => l.streamRemoval.hold()],
+  ])("a start %s does not subscribe after disposal", async (_name, holdIt) => {
     const { gps, location } = tracker();
-    const pending = location.currentPosition.hold();
+    await gps.start();
+    const held = holdIt(location);
     const started = gps.start();
     await settle();
-    await gps.dispose();
-    pending.resolve(here);
-    await started;
-    expect(location.watchers.subscriptions).toHaveLength(0);
+    const disposed = gps.dispose();
+    held.resolve(here as never);
+    await Promise.all([started, disposed]);
+    await gps.start();
+    expect(location.liveWatchers).toHaveLength(0);
     expect(gps.currentSubscription).toBeNull();
   });
 });

@@ -84,7 +84,26 @@ describe("the tracker in the host state", () => {
     expect(fakes.log.unhandled).toEqual([]);
   });
 
-  test('"need_location" during the page\'s open prompt asks again, and a refusal is logged', async () => {
+  test('"need_location" during the page\'s open prompt asks again once the driver has answered', async () => {
+    const { fakes, web } = startedHost();
+    const { location } = fakes;
+    location.permission.always("denied");
+    const prompt = location.permissionRequest.hold();
+    web.finishPage(`${TEST_ORIGIN}/`);
+    await settle();
+    web.post(NEED_LOCATION, OUR_PAGE);
+    await settle();
+    expect(location.permissionRequests).toBe(2);
+    expect(locationScripts(web)).toEqual([]);
+
+    prompt.resolve("whileInUse");
+    await settle();
+    expect(location.liveWatchers).toHaveLength(1);
+    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere, setHere]);
+    expect(fakes.log.unhandled).toEqual([]);
+  });
+
+  test('"need_location" whose prompt the platform refuses ends in the log', async () => {
     const { fakes, web } = startedHost();
     const { location } = fakes;
     location.permission.always("denied");
@@ -96,16 +115,13 @@ describe("the tracker in the host state", () => {
     await settle();
     web.post(NEED_LOCATION, OUR_PAGE);
     await settle();
+    prompt.resolve("denied");
+    await settle();
     expect(location.permissionRequests).toBe(2);
     expect(fakes.log.unhandled).toEqual([
       "Unhandled error: Error: A request for location permissions is already running",
     ]);
-
-    location.permission.always("whileInUse");
-    prompt.resolve("whileInUse");
-    await settle();
-    expect(location.liveWatchers).toHaveLength(1);
-    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere]);
+    expect(location.liveWatchers).toHaveLength(0);
   });
 
   test("100 page loads while the permission prompt is open leave one stream, each fix sent once", async () => {
@@ -113,24 +129,26 @@ describe("the tracker in the host state", () => {
     const { location } = fakes;
     const flush = jest.spyOn(host, "flushPendingRoute");
     location.permission.always("denied");
-    const prompts = location.permissionRequest.holdAll();
-    for (let i = 0; i < 100; i++) web.finishPage(`${TEST_ORIGIN}/orders/${i}`);
+    const prompt = location.permissionRequest.hold();
+    web.finishPage(`${TEST_ORIGIN}/orders/0`);
     await settle();
-    expect(prompts).toHaveLength(100);
+    for (let i = 1; i < 100; i++) web.finishPage(`${TEST_ORIGIN}/orders/${i}`);
+    await settle();
+    expect(location.permissionRequests).toBe(1);
     expect(web.ranScripts).toEqual([]);
 
-    location.permission.always("whileInUse");
-    for (const prompt of prompts) prompt.resolve("whileInUse");
+    prompt.resolve("whileInUse");
     await settle(50);
+    // The first load's start and the last one's; the 98 between are overtaken before their turn.
+    expect(location.watchers.subscriptions).toHaveLength(2);
     expect(location.liveWatchers).toHaveLength(1);
-    expect(location.watchers.subscriptions).toHaveLength(1);
     expect(flush).toHaveBeenCalledTimes(100);
 
     location.move(moved);
     await settle();
     location.move(here);
     await settle();
-    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere, setMoved, setHere]);
+    expect(locationScripts(web)).toEqual([DRIVER_BRIDGE_STUB, setHere, setHere, setMoved, setHere]);
     expect(fakes.log.unhandled).toEqual([]);
   });
 
