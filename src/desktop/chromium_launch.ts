@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { AppError } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
+import { chromiumSwitches } from "./chromium_switches";
 import { DesktopHandoffTrap } from "./desktop_handoff_trap";
 import { environment, findChromium, hasDisplay } from "./find_chromium";
 
@@ -28,16 +29,6 @@ export interface ChromiumLaunchOptions {
 
 /** The phone the desktop web view stands in for. */
 export const PHONE_SCREEN = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 2.625 });
-
-/** Chromium switches: no traffic of Chromium's own, and no error page that reloads itself. */
-const CHROMIUM_ARGS = [
-  "--disable-auto-reload",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 
 /** The browser's own settings, kept in its profile's "Local State". */
 const LOCAL_STATE = "Local State";
@@ -79,6 +70,10 @@ export async function launchChromium(
   let trap: DesktopHandoffTrap | null = null;
   let browserContext: BrowserContext | null = null;
   try {
+    // With a profile folder the page's user agent is fixed at launch, so the version is asked
+    // of the executable, while the rest is made ready (it never fails: see the function).
+    const executableMajor =
+      options.userDataDir === undefined ? null : chromiumMajorVersion(executablePath);
     const userDataDir = options.userDataDir ?? (await tempDir("zvn-profile-", temporary));
     const { downloadsDir } = options;
     await mkdir(downloadsDir, { recursive: true });
@@ -87,7 +82,9 @@ export async function launchChromium(
     const launch = {
       executablePath,
       headless,
-      args: [...CHROMIUM_ARGS, ...(headless ? ["--disable-gpu"] : [])],
+      // Every switch is given here, so Playwright opens no start-up window and waits for none.
+      ignoreDefaultArgs: true,
+      args: chromiumSwitches({ headless, userDataDir }),
       env: { ...processEnv(), PATH: trap.pathWithTrap(environment()["PATH"]) },
     };
     const phone = (major: string) => ({
@@ -101,9 +98,8 @@ export async function launchChromium(
       ignoreHTTPSErrors: false,
     });
     let context: BrowserContext;
-    if (options.userDataDir !== undefined) {
-      // The page's user agent is fixed at launch here, so the version is asked of the executable.
-      const major = await chromiumMajorVersion(executablePath);
+    if (executableMajor !== null) {
+      const major = await executableMajor;
       context = await chromium.launchPersistentContext(userDataDir, { ...launch, ...phone(major) });
       browserContext = context;
     } else {
@@ -113,12 +109,8 @@ export async function launchChromium(
       // The running browser names its version, which saves starting the executable once more.
       context = await browser.newContext(phone(majorVersion(browser.version())));
     }
-    const page = context.pages()[0] ?? (await context.newPage());
-    if (context !== browserContext) {
-      // The profile's own start-up window would stand beside the phone's. Closed only once
-      // the phone's is open, so that a windowed Chromium never runs out of windows and quits.
-      for (const blank of browserContext.pages()) await blank.close();
-    }
+    // Chromium starts without a window, so the phone's page is the first and only one.
+    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const ownBrowser = browserContext;
     const ownTrap = trap;
