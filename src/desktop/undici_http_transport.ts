@@ -1,13 +1,21 @@
 import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
-import { Agent, buildConnector, FormData, type Dispatcher } from "undici";
+import type { Agent, Dispatcher, FormData } from "undici";
 import { AppError } from "../common/errors";
 import {
-  BODY_HEADERS,
+  answerTooLong,
   describeUrl,
+  HTTP_TIME_LIMITS,
+  isSuccess,
   MAX_REDIRECTS,
+  nextHop,
   parseHttpUrl,
   REDIRECT_STATUSES,
+  RequestClock,
+  timedOut,
+  withoutHeaders,
+  type Hop,
+  type HttpTimeLimits,
 } from "../common/http_rules";
 import type {
   HttpResponse,
@@ -18,32 +26,41 @@ import type {
 } from "../platform/http_transport";
 import { dropInformationalAnswers } from "./informational_answers";
 
-type RequestBody = Uint8Array | FormData;
+type Undici = typeof import("undici");
 
-/** One hop's request, rebuilt for every hop so that a file body is read afresh each time. */
-interface Hop {
-  url: URL;
-  method: string;
-  headers: Headers;
-  /** Makes a fresh body for this hop; null sends none. */
-  body: (() => RequestBody) | null;
-}
+/** Makes a fresh body for a hop, so that a file is read afresh each time a 307/308 resends it. */
+type BodySource = (undici: Undici) => Uint8Array | FormData;
 
 /** How the transport reaches the network; the defaults are the system's. */
 export interface UndiciHttpTransportOptions {
   /** Host name resolution, in the form of `dns.lookup`; the system resolver when absent. */
   readonly lookup?: LookupFunction;
+  /** How long each stage may take; `HTTP_TIME_LIMITS` when absent. */
+  readonly limits?: HttpTimeLimits;
+}
+
+// The simulator starts without paying for undici's modules; the first request loads them.
+let undici: Promise<Undici> | undefined;
+function loadUndici(): Promise<Undici> {
+  undici ??= import("undici");
+  return undici;
 }
 
 /**
- * The HTTP client on undici, the client Node's built-in fetch runs on, used through its own
- * request API rather than through `fetch()`: fetch copies a request with a body before sending
+ * The HTTP client on undici, the client Node's built-in fetch runs on, used through its
+ * dispatcher rather than through `fetch()`: fetch copies a request with a body before sending
  * it unless redirects are refused outright, and the copy keeps every byte sent until the
- * request ends, which for a 200 MB photo is 200 MB of memory. Redirects are followed here, so
- * that the hop limit, the method rules and where the bearer token may go are ours.
+ * request ends, which for a 200 MB photo is 200 MB of memory. The dispatcher also reports each
+ * piece of the body as it goes out, which is what the silence while sending is timed by.
+ * Redirects are followed here, so that the hop limit, the method rules and where the bearer
+ * token may go are ours.
  */
 export class UndiciHttpTransport implements HttpTransport {
-  constructor(private readonly options: UndiciHttpTransportOptions = {}) {}
+  private readonly limits: HttpTimeLimits;
+
+  constructor(private readonly options: UndiciHttpTransportOptions = {}) {
+    this.limits = options.limits ?? HTTP_TIME_LIMITS;
+  }
 
   postJson(request: JsonPostRequest): Promise<HttpResponse> {
     // Sent as bytes with the caller's headers only: no Content-Type of the client's own, so
@@ -60,15 +77,15 @@ export class UndiciHttpTransport implements HttpTransport {
       // and it can be read again when a 307/308 resends the body.
       blob = await openAsBlob(file.path, { type: file.contentType });
     } catch (error) {
-      throw new AppError(`Cannot read the file to upload: ${file.path}`, { cause: error });
+      throw new AppError(`cannot read the file to upload: ${file.path}`, { cause: error });
     }
     // The client writes the multipart Content-Type, with the boundary it chose.
-    const headers = withoutHeader(request.headers, "content-type");
+    const headers = withoutHeaders(request.headers, ["content-type"]);
     return this.send(
       request.url,
       headers,
-      () => {
-        const form = new FormData();
+      (loaded) => {
+        const form = new loaded.FormData();
         form.append(file.field, blob, file.fileName);
         return form;
       },
@@ -79,25 +96,32 @@ export class UndiciHttpTransport implements HttpTransport {
   private async send(
     url: string,
     headers: Readonly<Record<string, string>>,
-    body: () => RequestBody,
+    body: BodySource,
     keep: ResponseBody = { keep: "all" },
   ): Promise<HttpResponse> {
     const first = parseHttpUrl(url);
     const what = `POST ${describeUrl(first)}`;
-    let hop: Hop = { url: first, method: "POST", headers: checkedHeaders(headers, what), body };
-    const client = newClient(this.options);
+    let hop: Hop<BodySource> = {
+      url: first,
+      method: "POST",
+      headers: checkedHeaders(headers, what),
+      body,
+    };
+    let loaded: Undici;
+    try {
+      loaded = await loadUndici();
+    } catch (error) {
+      throw new AppError(`${what} failed: the HTTP client did not load`, { cause: error });
+    }
+    const client = newClient(loaded, this.options, this.limits);
     try {
       for (let redirects = 0; ; redirects += 1) {
-        const response = await sendHop(client.agent, hop, what);
-        const location = headerValue(response.headers, "location");
-        if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) {
-          return { status: response.statusCode, body: await readBody(response, keep, what) };
-        }
-        await response.body.dump().catch(() => undefined);
+        const answer = await sendHop(loaded, client.agent, hop, keep, this.limits, what);
+        if (answer.location === undefined) return answer.response;
         if (redirects === MAX_REDIRECTS) {
           throw new AppError(`${what} failed: more than ${MAX_REDIRECTS} redirects`);
         }
-        hop = nextHop(hop, response.statusCode, location, what);
+        hop = nextHop(hop, answer.response.status, answer.location, what);
       }
     } catch (error) {
       client.destroy();
@@ -108,80 +132,167 @@ export class UndiciHttpTransport implements HttpTransport {
   }
 }
 
-async function sendHop(agent: Agent, hop: Hop, what: string): Promise<Dispatcher.ResponseData> {
-  try {
-    return await agent.request({
-      origin: hop.url.origin,
-      path: `${hop.url.pathname}${hop.url.search}`,
-      method: hop.method,
-      headers: Object.fromEntries(hop.headers),
-      body: hop.body === null ? null : hop.body(),
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      // One answer per connection: only the start of a connection is looked at for
-      // informational answers (see dropInformationalAnswers).
-      reset: true,
-    });
-  } catch (error) {
-    throw new AppError(`${what} failed`, { cause: error });
-  }
+/** A hop's answer: the final one, or a redirect to follow. */
+interface HopAnswer {
+  readonly response: HttpResponse;
+  readonly location?: string;
 }
 
-async function readBody(
-  response: Dispatcher.ResponseData,
+/**
+ * Sends one hop and reads its answer as the request keeps it, each stage under its time limit.
+ * Connecting is bounded by the connector (see newClient); the clock takes over once the
+ * connection carries the request.
+ */
+function sendHop(
+  loaded: Undici,
+  agent: Agent,
+  hop: Hop<BodySource>,
   keep: ResponseBody,
+  limits: HttpTimeLimits,
   what: string,
-): Promise<Uint8Array> {
-  let chunks: Buffer[] = [];
-  let length = 0;
-  try {
-    if (keep.keep === "all") return new Uint8Array(await response.body.arrayBuffer());
-    for await (const chunk of response.body as AsyncIterable<Buffer>) {
-      if (keep.keep === "none") continue;
-      length += chunk.length;
-      if (length > keep.maxBytes) {
-        chunks = [];
-        break;
-      }
-      chunks.push(chunk);
+): Promise<HopAnswer> {
+  return new Promise<HopAnswer>((resolve, reject) => {
+    let settled = false;
+    let abort: ((reason: Error) => void) | null = null;
+    let headed = false;
+    const clock = new RequestClock(limits, what, (failure) => {
+      if (abort === null) fail(failure);
+      else abort(failure);
+    });
+    const finish = (answer: HopAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clock.stop();
+      resolve(answer);
+    };
+    function fail(error: AppError): void {
+      if (settled) return;
+      settled = true;
+      clock.stop();
+      reject(error);
     }
-  } catch (error) {
-    throw new AppError(`${what} failed while reading the response`, { cause: error });
-  }
-  if (keep.keep === "upTo" && length > keep.maxBytes) {
-    // The rest is not read: the connection goes with the failure.
-    throw new AppError(`${what} failed: the answer is longer than ${byteCount(keep.maxBytes)}`);
-  }
-  return new Uint8Array(Buffer.concat(chunks, length));
+    // What the rest of the answer's body comes to, once its head has decided.
+    let collect: (chunk: Buffer) => boolean = () => true;
+    let complete: () => void = () => undefined;
+
+    const handler: SentAwareHandler = {
+      onConnect(abortRequest) {
+        abort = abortRequest;
+        clock.enter("sending");
+      },
+      onBodySent() {
+        clock.progress();
+      },
+      onRequestSent() {
+        if (!headed) clock.enter("waiting");
+      },
+      onHeaders(status, rawHeaders) {
+        headed = true;
+        const location = headerValue(rawHeaders, "location");
+        if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+          // The connection carries this one answer, so the rest of it goes with the hop.
+          finish({ response: { status, body: new Uint8Array(0) }, location });
+          abort?.(new AppError("redirect followed"));
+          return false;
+        }
+        clock.enter("receiving");
+        const body = new BodyCollector(keep, isSuccess(status));
+        collect = (chunk) => {
+          clock.progress();
+          const outcome = body.add(chunk);
+          if (outcome === "more") return true;
+          if (outcome === "tooLong") fail(answerTooLong(what, body.maxBytes));
+          else finish({ response: body.response(status) });
+          // The rest is not read: the connection ends with the request.
+          abort?.(new AppError("answer cut short"));
+          return false;
+        };
+        complete = () => finish({ response: body.response(status) });
+        return true;
+      },
+      onData(chunk) {
+        return collect(chunk);
+      },
+      onComplete() {
+        complete();
+      },
+      onError(error) {
+        const failure =
+          clock.expired ??
+          (isConnectTimeout(error)
+            ? timedOut(what, "connecting", limits)
+            : new AppError(
+                headed ? `${what} failed while reading the response` : `${what} failed`,
+                {
+                  cause: error,
+                },
+              ));
+        fail(failure);
+      },
+    };
+    try {
+      agent.dispatch(
+        {
+          origin: hop.url.origin,
+          path: `${hop.url.pathname}${hop.url.search}`,
+          method: hop.method,
+          headers: hop.headers,
+          body: hop.body === null ? null : hop.body(loaded),
+          headersTimeout: 0,
+          bodyTimeout: 0,
+          // One answer per connection: only the start of a connection is looked at for
+          // informational answers (see dropInformationalAnswers).
+          reset: true,
+        },
+        handler,
+      );
+    } catch (error) {
+      fail(new AppError(`${what} failed`, { cause: error }));
+    }
+  });
 }
 
-function byteCount(bytes: number): string {
-  const MiB = 1024 * 1024;
-  return bytes % MiB === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`;
+/** undici calls `onRequestSent` once the last byte is written (core/request.js); its types leave it out. */
+type SentAwareHandler = Dispatcher.DispatchHandler & { onRequestSent(): void };
+
+/** What is kept of an answer's body, chunk by chunk. */
+class BodyCollector {
+  private readonly chunks: Buffer[] = [];
+  private length = 0;
+  private cut = false;
+  readonly maxBytes: number;
+
+  constructor(
+    private readonly keep: ResponseBody,
+    private readonly success: boolean,
+  ) {
+    this.maxBytes = keep.keep === "upTo" ? keep.maxBytes : Number.POSITIVE_INFINITY;
+  }
+
+  /** Takes a chunk; says whether to read on, or how the answer ends here. */
+  add(chunk: Buffer): "more" | "tooLong" | "cut" {
+    if (this.keep.keep === "none") return "more";
+    const room = this.maxBytes - this.length;
+    if (chunk.length <= room) {
+      this.chunks.push(chunk);
+      this.length += chunk.length;
+      return "more";
+    }
+    if (this.success) return "tooLong";
+    this.chunks.push(chunk.subarray(0, room));
+    this.length += room;
+    this.cut = true;
+    return "cut";
+  }
+
+  response(status: number): HttpResponse {
+    const body = new Uint8Array(Buffer.concat(this.chunks, this.length));
+    return this.cut ? { status, body, truncated: true } : { status, body };
+  }
 }
 
-/** The request for the hop a redirect answer points to. */
-function nextHop(previous: Hop, status: number, location: string, what: string): Hop {
-  let url: URL;
-  try {
-    url = new URL(location, previous.url);
-  } catch (error) {
-    throw new AppError(`${what} failed: a redirect points to an invalid URL`, { cause: error });
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new AppError(`${what} failed: a redirect points to a ${url.protocol} URL`);
-  }
-  const headers = new Headers(previous.headers);
-  // The bearer token was given for one origin; once a hop leaves it, it is not sent again,
-  // even if a later hop comes back.
-  if (url.origin !== previous.url.origin) headers.delete("authorization");
-  const becomesGet =
-    status === 303 ? previous.method !== "HEAD" : status <= 302 && previous.method === "POST";
-  if (becomesGet) {
-    for (const name of BODY_HEADERS) headers.delete(name);
-    return { url, method: "GET", headers, body: null };
-  }
-  return { url, method: previous.method, headers, body: previous.body };
+function isConnectTimeout(error: Error): boolean {
+  return (error as { code?: unknown }).code === "UND_ERR_CONNECT_TIMEOUT";
 }
 
 /** A header name as HTTP writes it (a token), which is safe to name in a failure. */
@@ -191,7 +302,10 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
  * The headers, or a failure naming the header that cannot be sent. Never with the client's
  * own failure as its cause: that quotes the value, and a value may be a bearer token.
  */
-function checkedHeaders(headers: Readonly<Record<string, string>>, what: string): Headers {
+function checkedHeaders(
+  headers: Readonly<Record<string, string>>,
+  what: string,
+): Record<string, string> {
   const checked = new Headers();
   for (const [name, value] of Object.entries(headers)) {
     if (!TOKEN.test(name)) throw new AppError(`${what} failed: a header name is not valid`);
@@ -201,27 +315,22 @@ function checkedHeaders(headers: Readonly<Record<string, string>>, what: string)
       throw new AppError(`${what} failed: the value of the ${name} header is not valid`);
     }
   }
-  return checked;
+  return Object.fromEntries(checked);
 }
 
-function withoutHeader(
-  headers: Readonly<Record<string, string>>,
-  name: string,
-): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== name));
-}
-
-function headerValue(
-  headers: Readonly<Record<string, string | string[] | undefined>>,
-  name: string,
-): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
+/** The first value of a header in undici's raw form: names and values, one after the other. */
+function headerValue(rawHeaders: readonly Buffer[], name: string): string | undefined {
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toString("latin1").toLowerCase() === name) {
+      return rawHeaders[i + 1]?.toString("latin1");
+    }
+  }
+  return undefined;
 }
 
 // One client per request: Node's shared default client keeps connections alive and gives up
-// after 10 s connecting and 300 s waiting; a request here has no time limit of its own, and
-// its connections end with it.
+// after 10 s connecting and 300 s waiting; here each stage has its own limit, and a request's
+// connections end with it.
 
 interface Client {
   readonly agent: Agent;
@@ -229,12 +338,16 @@ interface Client {
   destroy(): void;
 }
 
-function newClient(options: UndiciHttpTransportOptions): Client {
-  const connect = buildConnector({
-    timeout: 0,
+function newClient(
+  loaded: Undici,
+  options: UndiciHttpTransportOptions,
+  limits: HttpTimeLimits,
+): Client {
+  const connect = loaded.buildConnector({
+    timeout: limits.connectMs,
     ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
   });
-  const agent = new Agent({
+  const agent = new loaded.Agent({
     headersTimeout: 0,
     bodyTimeout: 0,
     connect: (connectOptions, callback) =>

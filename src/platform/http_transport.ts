@@ -1,11 +1,26 @@
 /**
- * The HTTP client. Every request follows at most 5 redirects and has no time limit of its own;
- * an "Authorization" header is sent only to the origin of the URL it was given for.
+ * The HTTP client. Every request follows at most 5 redirects; an "Authorization" header is sent
+ * only to the origin of the URL it was given for.
+ *
+ * Every request is bounded in time at each stage, not as a whole (a large photo over a slow
+ * network may take many minutes, and keeps moving): 15 s to connect (the name lookup and TLS
+ * included), 30 s from the request's last byte to the answer's head, and 30 s of silence while
+ * the body is sent or the answer's body arrives. A stage that runs out fails the request with
+ * an error that names the limit. A client that cannot tell connecting from waiting allows the
+ * two together, 45 s. The numbers are `HTTP_TIME_LIMITS` in src/common/http_rules.ts; the
+ * clients take others only for their tests.
  */
 export interface HttpTransport {
-  /** POSTs a text body, encoded as UTF-8, with exactly the given headers. Fails when no response arrives. */
+  /**
+   * POSTs a text body, encoded as UTF-8, with exactly the given headers. Resolves with the final
+   * answer once its body is read; rejects when no answer arrives, a stage runs out of time, or a
+   * 2xx answer is longer than the request keeps.
+   */
   postJson(request: JsonPostRequest): Promise<HttpResponse>;
-  /** POSTs a multipart/form-data body holding exactly one file part, read from disk. Fails when no response arrives. */
+  /**
+   * POSTs a multipart/form-data body holding exactly one file part, read from disk. Resolves and
+   * rejects as `postJson` does; also rejects when the file cannot be read.
+   */
   postMultipart(request: MultipartPostRequest): Promise<HttpResponse>;
 }
 
@@ -37,7 +52,10 @@ export interface MultipartPostRequest {
 export type ResponseBody =
   /** All of it, as received. */
   | { readonly keep: "all" }
-  /** At most `maxBytes`; a longer body fails the request, and no more of it is read. */
+  /**
+   * At most `maxBytes`. A 2xx answer longer than that fails the request; any other answer keeps
+   * its first `maxBytes` and is marked `truncated`. Either way no more of it is read.
+   */
   | { readonly keep: "upTo"; readonly maxBytes: number }
   /** Nothing: it is read and dropped as it arrives, for an answer nobody reads; `body` is empty. */
   | { readonly keep: "none" };
@@ -60,4 +78,6 @@ export interface HttpResponse {
   readonly status: number;
   /** The whole body, as received, unless the request asked to keep less. */
   readonly body: Uint8Array;
+  /** True when the body is only the start of what the server sent (see `ResponseBody`). */
+  readonly truncated?: boolean;
 }

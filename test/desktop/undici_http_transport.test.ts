@@ -188,7 +188,7 @@ describe("the avatar upload", () => {
     const request = upload(server.url("/api/upload"));
     const missing = { ...request, file: { ...request.file, path: photo.path + ".gone" } };
     const error = await failureOf(transport.postMultipart(missing));
-    expect(error.message).toBe(`Cannot read the file to upload: ${missing.file.path}`);
+    expect(error.message).toBe(`cannot read the file to upload: ${missing.file.path}`);
     expect(error.cause).toBeDefined();
     expect(seen).toEqual([]);
   });
