@@ -20,7 +20,9 @@ export function ZorvaniDriversApp({
   readonly seams: SharedSeams;
   readonly settings: AppSettings;
 }): ReactElement {
-  const [webViewHost] = useState(() => new ReactWebViewHost(seams.log, settings.webOrigin));
+  const [webViewHost] = useState(
+    () => new ReactWebViewHost(seams.log, settings.webOrigin, seams.opener),
+  );
   const [host] = useState(
     () => new DriversAppState({ seams: { ...seams, webViewHost }, settings }),
   );

@@ -1,12 +1,15 @@
+import { BRIDGE_CHANNEL } from "@zorvani/drivers-bridge/protocol";
 import { useCallback, useSyncExternalStore, type ReactElement } from "react";
 import { StyleSheet } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewProps } from "react-native-webview";
 import { logUnhandled, runDetached } from "../common/detached";
-import { AppError } from "../common/errors";
+import { AppError, failureText } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
+import type { ExternalOpener } from "../platform/external_opener";
 import type {
   ChannelListener,
   MessageSender,
+  NavigationDecision,
   NavigationHandlers,
   WebViewController,
   WebViewHost,
@@ -19,7 +22,11 @@ type OpenWindowEvent = Parameters<Handler<"onOpenWindow">>[0];
 type LoadStartEvent = Parameters<Handler<"onLoadStart">>[0];
 type ErrorEvent = Parameters<Handler<"onError">>[0];
 type RenderProcessGoneEvent = Parameters<Handler<"onRenderProcessGone">>[0];
-type ShouldStartLoadRequest = Parameters<Handler<"onShouldStartLoadWithRequest">>[0];
+/** The navigation event, with what the app's patch of react-native-webview adds to it. */
+type ShouldStartLoadRequest = Parameters<Handler<"onShouldStartLoadWithRequest">>[0] & {
+  /** Set on the event of a download the page started; such an event has no lock to answer. */
+  readonly isDownload?: boolean;
+};
 
 /** The part of the web view component's instance the controller drives. */
 export interface WebViewHandle {
@@ -32,7 +39,7 @@ export interface WebViewHandle {
  * library's message listener under this name too, as a native object that is there before any
  * script of a page runs; the page's `AppBridge.postMessage(text)` arrives as an ordinary message.
  */
-export const NATIVE_CHANNEL = "AppBridge";
+export const NATIVE_CHANNEL = BRIDGE_CHANNEL;
 
 /** What the screen renders; changes whenever the controller reconfigures the web view. */
 export interface WebViewState {
@@ -52,10 +59,12 @@ export class ReactWebViewHost implements WebViewHost {
     private readonly log: DebugLog,
     /** Where the app starts again when the web view's renderer has died. */
     private readonly homeUrl: string,
+    /** Where a download goes that the web view cannot show. */
+    private readonly opener: ExternalOpener,
   ) {}
 
   createController(settings: WebViewSettings): ReactWebViewController {
-    this.created = new ReactWebViewController(settings, this.log, this.homeUrl);
+    this.created = new ReactWebViewController(settings, this.log, this.homeUrl, this.opener);
     return this.created;
   }
 
@@ -77,11 +86,14 @@ export class ReactWebViewController implements WebViewController {
   private handle: WebViewHandle | null = null;
   /** The page the web view reported last, as a normalized URL. */
   private shownUrl: string | null = null;
+  /** A download the app had loaded again, until a page starts or it comes back as one. */
+  private reloadedDownload: string | null = null;
 
   constructor(
     settings: WebViewSettings,
     private readonly log: DebugLog,
     private readonly homeUrl: string,
+    private readonly opener: ExternalOpener,
   ) {
     this.state = {
       settings,
@@ -141,22 +153,73 @@ export class ReactWebViewController implements WebViewController {
     this.handle = handle;
   }
 
-  /** Main-frame navigations go to the app's policy; the answer must be given at once. */
+  /**
+   * Main-frame navigations and downloads go to the app's policy; the answer must be given at
+   * once. Sub-frames load as the page asked.
+   */
   shouldStartLoad(request: ShouldStartLoadRequest): boolean {
+    if (request.isDownload === true) return this.downloadStarted(request.url);
     if (request.isTopFrame === false || this.handlers === null) return true;
+    const { url } = request;
+    const decision = this.decide(url);
+    if (decision === "navigate" && keptOutWhenUndecided(url)) {
+      // The phone cancels such a URL itself when this answer comes too late; loading it as the
+      // app's own load gives it the same end either way.
+      runDetached(this.log, this.loadRequest(url));
+      return false;
+    }
+    return decision === "navigate";
+  }
+
+  /**
+   * A download the page started. Loading it again is what "navigate" means; when that comes back
+   * as a download once more, the web view cannot show it and it goes to another app (the
+   * browser or a viewer) instead of round again.
+   */
+  private downloadStarted(url: string): boolean {
+    if (this.handlers === null) return false;
+    const scheme = /^(blob|data):/i.exec(url)?.[1]?.toLowerCase();
+    if (scheme !== undefined) {
+      // Its bytes exist only inside the page: no other app can open it, and a load of it would
+      // only start the same download again.
+      this.log.write(`A download from a ${scheme}: URL is not kept`);
+      return false;
+    }
+    const again = this.reloadedDownload === normalized(url);
+    this.reloadedDownload = null;
+    if (again) {
+      runDetached(this.log, this.openOutside(url));
+      return false;
+    }
+    const decision = this.decide(url);
+    if (decision === "navigate") this.reloadedDownload = normalized(url);
+    return decision === "navigate";
+  }
+
+  private async openOutside(url: string): Promise<void> {
     try {
-      const verdict = this.handlers.onNavigationRequest(request.url);
+      await this.opener.open(url, "externalApplication");
+    } catch (error) {
+      this.log.write(`A download the web view cannot show did not open: ${failureText(error)}`);
+    }
+  }
+
+  private decide(url: string): NavigationDecision {
+    if (this.handlers === null) return "navigate";
+    try {
+      const verdict = this.handlers.onNavigationRequest(url);
       runDetached(this.log, verdict.settled);
-      return verdict.decision === "navigate";
+      return verdict.decision;
     } catch (error) {
       // Whatever the policy meant to keep out of the web view stays out.
       logUnhandled(this.log, error);
-      return false;
+      return "prevent";
     }
   }
 
   loadStarted(event: LoadStartEvent): void {
     this.shownUrl = normalized(event.nativeEvent.url);
+    this.reloadedDownload = null;
   }
 
   /**
@@ -176,16 +239,7 @@ export class ReactWebViewController implements WebViewController {
   openWindow(event: OpenWindowEvent): void {
     const url = event.nativeEvent.targetUrl;
     if (this.handlers === null) return;
-    let decision;
-    try {
-      const verdict = this.handlers.onNavigationRequest(url);
-      runDetached(this.log, verdict.settled);
-      decision = verdict.decision;
-    } catch (error) {
-      logUnhandled(this.log, error);
-      return;
-    }
-    if (decision === "navigate") runDetached(this.log, this.loadRequest(url));
+    if (this.decide(url) === "navigate") runDetached(this.log, this.loadRequest(url));
   }
 
   message(event: WebViewMessageEvent): void {
@@ -225,6 +279,18 @@ export function senderOf(url: string | undefined): MessageSender {
     return { origin: null };
   }
   return { origin: origin === "null" || origin !== url ? null : origin };
+}
+
+/**
+ * What the phone's web view cancels by itself when the app's answer to a main-frame navigation
+ * comes too late (RNCWebViewClient.keptOutWhenUndecided in the app's patch of the library):
+ * every URL the navigation policy may take out of the web view, so that a late answer never
+ * shows one in it. The two are kept in step by the Android tests.
+ */
+export function keptOutWhenUndecided(url: string): boolean {
+  const lower = url.toLowerCase();
+  const web = lower.startsWith("http:") || lower.startsWith("https:");
+  return !web || lower.includes("/eb.pdf") || lower.endsWith(".pdf");
 }
 
 function normalized(url: string): string {

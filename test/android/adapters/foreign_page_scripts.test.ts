@@ -12,7 +12,7 @@ import { fakeSeams, testSettings, TEST_ORIGIN } from "../../fakes/host";
  */
 function appOnPhone() {
   const fakes = fakeSeams();
-  const webViewHost = new ReactWebViewHost(fakes.log, TEST_ORIGIN);
+  const webViewHost = new ReactWebViewHost(fakes.log, TEST_ORIGIN, fakes.opener);
   const host = new DriversAppState({
     seams: { ...fakes, webViewHost },
     settings: testSettings,

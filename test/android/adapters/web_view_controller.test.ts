@@ -5,13 +5,14 @@ import {
   type WebViewHandle,
 } from "../../../src/android/web_view_host";
 import { FakeDebugLog } from "../../fakes/fake_debug_log";
+import { FakeExternalOpener } from "../../fakes/fake_external_opener";
 
 const HOME = "https://drivers.example.com";
 
 function controller() {
   const log = new FakeDebugLog();
   const { lines } = log;
-  const c = new ReactWebViewController(WEB_VIEW_SETTINGS, log, HOME);
+  const c = new ReactWebViewController(WEB_VIEW_SETTINGS, log, HOME, new FakeExternalOpener());
   const handle: WebViewHandle & { injectJavaScript: jest.Mock; reload: jest.Mock } = {
     injectJavaScript: jest.fn(),
     reload: jest.fn(),

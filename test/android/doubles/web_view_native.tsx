@@ -1,4 +1,6 @@
-import { createContext, runInContext, type Context } from "node:vm";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createContext, runInContext, runInNewContext, type Context } from "node:vm";
 import { forwardRef, useEffect, useImperativeHandle, useRef, type ReactElement } from "react";
 import { View } from "react-native";
 
@@ -18,6 +20,10 @@ export interface MountedWebView {
   unmounted: boolean;
   /** URLs that a popup loaded in a web view of its own, outside the app's. */
   readonly detachedLoads: string[];
+  /** URLs the loadUrl command loaded (the library's answer to a download it may load). */
+  readonly commandLoads: string[];
+  /** URLs whose server answers as an attachment, so that loading one starts a download. */
+  readonly attachments: Set<string>;
   /** The page's JavaScript globals, once a page has loaded. */
   page: Context | null;
 }
@@ -27,14 +33,70 @@ export const mounted: MountedWebView[] = [];
 /** Whether the system web view has WebViewFeature.WEB_MESSAGE_LISTENER (current ones do). */
 export const systemWebView = { webMessageListener: true };
 
-/** RNCWebViewModule.shouldStartLoadWithLockIdentifier's answers, by lock. */
-const lockAnswers = new Map<number, boolean>();
+/** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: how long the native side waits. */
+export const SHOULD_OVERRIDE_URL_LOADING_TIMEOUT = 250;
+
+/**
+ * RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock: one lock a navigation, which the answer
+ * from JavaScript sets and notifies; a lock removed after its wait takes no answer.
+ */
+class NavigationLock {
+  answer: boolean | undefined;
+  private notify: (() => void) | null = null;
+
+  set(shouldStart: boolean): void {
+    this.answer = shouldStart;
+    this.notify?.();
+  }
+
+  /** Resolves with the answer, or with undefined once the wait is over without one. */
+  wait(ms: number): Promise<boolean | undefined> {
+    if (this.answer !== undefined) return Promise.resolve(this.answer);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.answer), ms);
+      this.notify = () => {
+        clearTimeout(timer);
+        resolve(this.answer);
+      };
+    });
+  }
+}
+
+const locks = new Map<number, NavigationLock>();
 let nextLock = 1;
+
+/**
+ * The app's JavaScript thread. Native events reach it in order; while it is busy (starting up,
+ * a long task) they wait, and the native side's waits go on without them.
+ */
+class JsThread {
+  private queue: (() => void)[] | null = null;
+
+  /** From now on the thread is busy: events wait until release. */
+  hold(): void {
+    this.queue ??= [];
+  }
+
+  /** The thread is free again and runs what waited, in order. */
+  release(): void {
+    const waiting = this.queue ?? [];
+    this.queue = null;
+    for (const run of waiting) run();
+  }
+
+  deliver(run: () => void): void {
+    if (this.queue === null) run();
+    else this.queue.push(run);
+  }
+}
+
+export const jsThread = new JsThread();
 
 export function resetWebViews(): void {
   mounted.length = 0;
   systemWebView.webMessageListener = true;
-  lockAnswers.clear();
+  locks.clear();
+  jsThread.release();
 }
 
 /** The web view on screen now. */
@@ -48,7 +110,7 @@ export function current(): MountedWebView {
 export const webViewModuleNative = {
   // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier
   shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number): void => {
-    lockAnswers.set(lockIdentifier, shouldStart);
+    locks.get(lockIdentifier)?.set(shouldStart);
   },
 };
 
@@ -78,7 +140,12 @@ export const nativeCommands = {
   goForward: () => {},
   stopLoading: () => {},
   postMessage: () => {},
-  loadUrl: () => {},
+  // RNCWebViewManagerImpl "loadUrl": webView.loadUrl, which is not offered to
+  // shouldOverrideUrlLoading; a server that answers with an attachment starts a download.
+  loadUrl: (ref: Handle, url: string) => {
+    ref.record.commandLoads.push(url);
+    if (ref.record.attachments.has(url)) setImmediate(() => startDownload(ref.record, url));
+  },
   requestFocus: () => {},
   clearFormData: () => {},
   clearCache: () => {},
@@ -96,6 +163,8 @@ export const RNCWebView = forwardRef<Handle, NativeProps>(
         reload: jest.fn<void, []>(),
         unmounted: false,
         detachedLoads: [],
+        commandLoads: [],
+        attachments: new Set(),
         page: null,
       };
       mounted.push(record.current);
@@ -153,18 +222,74 @@ function webViewEvent(url: string): Record<string, unknown> {
 }
 
 /**
- * RNCWebViewClient.shouldOverrideUrlLoading: the request goes to the library's JavaScript, which
- * answers through RNCWebViewModule; true (override) keeps the web view from loading it.
+ * RNCWebViewClient.keptOutWhenUndecided as the app's patch writes it, read from the installed
+ * source and run as JavaScript, so that the double decides a late navigation as the phone does.
  */
-export function requestNavigation(view: MountedWebView, url: string): boolean {
+function readKeptOutWhenUndecided(): (url: string) => boolean {
+  const file = join(
+    dirname(require.resolve("react-native-webview/package.json")),
+    "android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java",
+  );
+  const found = /static boolean keptOutWhenUndecided\(String url\) \{\n([\s\S]*?)\n {4}\}/.exec(
+    readFileSync(file, "utf8"),
+  );
+  if (found === null) throw new Error("RNCWebViewClient.java has no keptOutWhenUndecided");
+  const body = found[1]!
+    .replace(/final (String|boolean) /g, "const ")
+    .replace(/\.toLowerCase\(Locale\.ROOT\)/g, ".toLowerCase()")
+    .replace(/\.contains\(/g, ".includes(");
+  return runInNewContext(`(function (url) {\n${body}\n})`) as (url: string) => boolean;
+}
+
+export const keptOutWhenUndecided = readKeptOutWhenUndecided();
+
+/** How the page asks for a navigation. */
+export interface NavigationRequest {
+  /** WebResourceRequest.isForMainFrame: false for a link or script in an iframe. */
+  readonly mainFrame?: boolean;
+}
+
+/**
+ * RNCWebViewClient.shouldOverrideUrlLoading, as the app's patch has it: the request goes to the
+ * library's JavaScript, with whether the main frame asks, and the native side waits up to 250 ms
+ * for the answer through RNCWebViewModule. Without one in time a main-frame URL the app would
+ * keep out of the web view is cancelled and any other is loaded. Resolves to whether the web view
+ * loads the URL.
+ */
+export async function requestNavigation(
+  view: MountedWebView,
+  url: string,
+  { mainFrame = true }: NavigationRequest = {},
+): Promise<boolean> {
   const lockIdentifier = nextLock++;
-  messagingModule().onShouldStartLoadWithRequest({
-    nativeEvent: { ...webViewEvent(url), lockIdentifier },
-    messagingModuleName: view.props.messagingModuleName,
-  });
-  const shouldStart = lockAnswers.get(lockIdentifier);
-  if (shouldStart === undefined) throw new Error(`no answer for the navigation to ${url}`);
+  const lock = new NavigationLock();
+  locks.set(lockIdentifier, lock);
+  jsThread.deliver(() =>
+    messagingModule().onShouldStartLoadWithRequest({
+      nativeEvent: { ...webViewEvent(url), lockIdentifier, isTopFrame: mainFrame },
+      messagingModuleName: view.props.messagingModuleName,
+    }),
+  );
+  const shouldStart = await lock.wait(SHOULD_OVERRIDE_URL_LOADING_TIMEOUT);
+  locks.delete(lockIdentifier);
+  if (shouldStart === undefined) return !(mainFrame && keptOutWhenUndecided(url));
   return shouldStart;
+}
+
+/**
+ * The page starts a download (a link with download, an answer with Content-Disposition:
+ * attachment). The DownloadListener of RNCWebViewManagerImpl.createViewInstance, as the app's
+ * patch has it: a TopShouldStartLoadWithRequestEvent marked isDownload, without a lock (its
+ * init adds navigationType and isTopFrame), to which the library answers with loadUrl or not.
+ */
+export function startDownload(view: MountedWebView, url: string): void {
+  const event = {
+    ...webViewEvent(url),
+    isDownload: true,
+    navigationType: "other",
+    isTopFrame: true,
+  };
+  jsThread.deliver(() => dispatch(view, "onShouldStartLoadWithRequest", event));
 }
 
 /** RNCWebView.onMessage, with the sender as the native side names it. */
