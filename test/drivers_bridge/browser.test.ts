@@ -279,8 +279,6 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
 
   test.each([
     ["a token that would split the header", '{ uploadUrl: "UPLOAD", token: "t\\r\\nX-Evil: 1" }'],
-    ["an upload URL that is not http(s)", '{ uploadUrl: "ftp://files.example.com/u" }'],
-    ["a relative upload URL", '{ uploadUrl: "/upload" }'],
   ])("%s ends in a pick_avatar error and sends nothing", async (_case, args) => {
     const before = rig.site.uploads.length;
     const { got } = await pickInBrowser(args.replace("UPLOAD", uploadUrl), PHOTO, 3);
@@ -293,5 +291,27 @@ describe("pickAvatar in a browser uploads as the app does and tells the same", (
     expect([kind, notice.level]).toEqual(["notice", "danger"]);
     expect(notice.message).toMatch(/^pick_avatar error: TypeError: /);
     expect(rig.site.uploads.length).toBe(before);
+  });
+  test("a path as the upload URL goes to the page's own site", async () => {
+    rig.site.answer = { status: 201, body: '{"avatarUrl":"/media/a.png"}' };
+    const before = rig.site.uploads.length;
+    const { got } = await pickInBrowser('{ uploadUrl: "/upload" }', PHOTO, 6);
+    expect(got[4]).toEqual(["avatar", `${rig.site.origin}/media/a.png`]);
+    expect(rig.site.uploads.length).toBe(before + 1);
+  });
+
+  test("an upload URL that is not http(s) throws at the call, before any chooser opens", async () => {
+    const { page } = await browserPage();
+    let choosers = 0;
+    page.on("filechooser", () => choosers++);
+    await page.evaluate(`document.getElementById("go").onclick = () => {
+      try { bridge.pickAvatar({ uploadUrl: "ftp://files.example.com/u" }); }
+      catch (e) { got.push(["thrown", e instanceof TypeError, e.message]); }
+    }`);
+    await page.click("#go");
+    expect(await receivedAfter(page, 1)).toEqual([
+      ["thrown", true, "pickAvatar: uploadUrl must be an http(s) URL, not ftp:"],
+    ]);
+    expect(choosers).toBe(0);
   });
 });

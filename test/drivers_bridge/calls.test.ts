@@ -37,6 +37,14 @@ describe("calls inside the app", () => {
       '{"type":"pick_avatar","uploadUrl":"https://api.example.com/a?b=1","token":""}',
     ],
     [
+      'bridge.pickAvatar({ uploadUrl: "/api/avatars?x=1#top" })',
+      '{"type":"pick_avatar","uploadUrl":"ORIGIN/api/avatars?x=1#top","token":""}',
+    ],
+    [
+      'bridge.pickAvatar({ uploadUrl: "avatars" })',
+      '{"type":"pick_avatar","uploadUrl":"ORIGIN/avatars","token":""}',
+    ],
+    [
       'bridge.pickAvatar({ uploadUrl: "", token: undefined })',
       '{"type":"pick_avatar","uploadUrl":"","token":""}',
     ],
@@ -55,7 +63,7 @@ describe("calls inside the app", () => {
   ])("%s posts %s and nothing else", async (call, text) => {
     const page = await appPage();
     await page.evaluate(call);
-    expect(await posted(page)).toEqual([text]);
+    expect(await posted(page)).toEqual([text.replace("ORIGIN", rig.site.origin)]);
     expect(await page.evaluate("browserCalls")).toEqual([]);
     await page.context().close();
   });
@@ -85,6 +93,18 @@ describe("wrong arguments", () => {
     [
       "bridge.pickAvatar({ uploadUrl: 'https://api/u', token: null })",
       "pickAvatar: token must be a string, not null",
+    ],
+    [
+      "bridge.pickAvatar({ uploadUrl: 'ftp://files.example.com/u' })",
+      "pickAvatar: uploadUrl must be an http(s) URL, not ftp:",
+    ],
+    [
+      "bridge.pickAvatar({ uploadUrl: 'javascript:alert(1)' })",
+      "pickAvatar: uploadUrl must be an http(s) URL, not javascript:",
+    ],
+    [
+      "bridge.pickAvatar({ uploadUrl: 'https://[::1' })",
+      "pickAvatar: uploadUrl must be an http(s) URL or a path on this page's site",
     ],
     ["bridge.openExternalUrl()", "openExternalUrl: url must be a string or URL, not undefined"],
     ["bridge.openUrl(['https://x/'])", "openUrl: url must be a string or URL, not an array"],

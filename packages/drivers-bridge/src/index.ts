@@ -5,6 +5,7 @@ import {
   type Notice,
   type PageEvents,
 } from "./page_hooks.js";
+import { BRIDGE_CHANNEL, type BridgeMessage } from "./protocol.js";
 
 export type { DriverLocation, Notice, NoticeLevel } from "./page_hooks.js";
 
@@ -13,7 +14,10 @@ export type Unsubscribe = () => void;
 
 /** Where the driver's new avatar goes. */
 export interface AvatarUpload {
-  /** Absolute http(s) URL that takes the image as the multipart form field "file". */
+  /**
+   * The http(s) URL that takes the image as the multipart form field "file". A relative one
+   * ("/api/avatars") is resolved against the page's address before the app is asked.
+   */
   readonly uploadUrl: string | URL;
   /** Sent as "Authorization: Bearer <token>"; no such header when absent or empty. */
   readonly token?: string | undefined;
@@ -43,7 +47,9 @@ function inBrowser(): Promise<typeof import("./browser.js")> {
 if (typeof window !== "undefined" && !isInApp()) void inBrowser();
 
 function channel(): Channel | null {
-  const candidate = (globalThis as { AppBridge?: Partial<Channel> }).AppBridge;
+  const candidate = (globalThis as unknown as Record<string, Partial<Channel> | undefined>)[
+    BRIDGE_CHANNEL
+  ];
   return typeof candidate?.postMessage === "function" ? (candidate as Channel) : null;
 }
 
@@ -52,7 +58,7 @@ export function isInApp(): boolean {
   return channel() !== null;
 }
 
-function post(message: { type: string } & Record<string, string | null>): boolean {
+function post(message: BridgeMessage): boolean {
   const app = channel();
   app?.postMessage(JSON.stringify(message));
   return app !== null;
@@ -99,7 +105,7 @@ export function pickAvatar(upload: AvatarUpload): void {
   if (Object(upload) !== upload) {
     refuse("pickAvatar", "expected { uploadUrl, token }", upload);
   }
-  const uploadUrl = urlText(upload.uploadUrl, "pickAvatar", "uploadUrl");
+  const uploadUrl = uploadTarget(urlText(upload.uploadUrl, "pickAvatar", "uploadUrl"));
   const { token = "" } = upload;
   if (typeof token !== "string") refuse("pickAvatar", "token must be a string", token);
   if (!post({ type: "pick_avatar", uploadUrl, token })) {
@@ -107,8 +113,30 @@ export function pickAvatar(upload: AvatarUpload): void {
   }
 }
 
+/**
+ * The upload's absolute address. The app uploads from outside the page, so a path would be read
+ * with no site to belong to, and only after the driver had picked a photo for nothing.
+ */
+function uploadTarget(text: string): string {
+  // Empty is left to the app, which says so before it opens the gallery.
+  if (text === "") return text;
+  const base = (globalThis as { location?: { href?: unknown } }).location?.href;
+  let url: URL;
+  try {
+    url = new URL(text, typeof base === "string" ? base : undefined);
+  } catch {
+    throw new TypeError(
+      "pickAvatar: uploadUrl must be an http(s) URL or a path on this page's site",
+    );
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new TypeError(`pickAvatar: uploadUrl must be an http(s) URL, not ${url.protocol}`);
+  }
+  return url.href;
+}
+
 // The app treats its two names for opening a URL elsewhere alike; a page may post either.
-function open(type: string, caller: string, url: string | URL): void {
+function open(type: "open_external_url" | "open_url", caller: string, url: string | URL): void {
   const href = urlText(url, caller, "url");
   if (!post({ type, url: href })) void inBrowser().then((b) => b.openInBrowser(href));
 }

@@ -3,6 +3,34 @@
 // plain window members. Each one is an accessor: reading it gives our dispatcher, and a page
 // that assigns its own function (before this module loaded, or after) keeps it called too.
 
+import {
+  AVATAR_UPLOADED_FUNCTION,
+  LOCATION_OBJECT,
+  NOTICE_FUNCTION,
+  SET_LOCATION_FUNCTION,
+  type NoticeLevel,
+} from "./protocol.js";
+
+export type { NoticeLevel } from "./protocol.js";
+
+declare global {
+  /** What the app puts on the page's window, and what it calls there. */
+  interface Window {
+    /** The app's channel; present only inside the app, before any of the page's scripts run. */
+    AppBridge?: { postMessage(text: string): void };
+    /** The app's second name for the same channel. */
+    ReactNativeWebView?: { postMessage(text: string): void };
+    /** Called by the app with each position fix; the app puts a stub here when there is none. */
+    DriverBridge?: {
+      setLocation?: (lat: number, lon: number, headingDeg: number, speedKmh: number) => void;
+    };
+    /** Called by the app with each notice for the driver. */
+    __zvnProfileMsg?: (message: string, level: NoticeLevel) => void;
+    /** Called by the app with the new avatar's absolute URL. */
+    __onAvatarUploaded?: (avatarUrl: string) => void;
+  }
+}
+
 /** Any callable, as a page may have assigned it. */
 type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
 
@@ -77,9 +105,6 @@ export interface PageEvents {
   readonly notice: Listeners<Notice>;
 }
 
-/** How the page should present a notice. */
-export type NoticeLevel = "info" | "warning" | "success" | "danger";
-
 /** A notice the app asks the page to show. */
 export interface Notice {
   readonly message: string;
@@ -102,8 +127,8 @@ export interface DriverLocation {
 export function installPageHooks(page: Record<string, unknown>, events: PageEvents): void {
   // The app's scripts pass texts and numbers as literals: they arrive as the types declared.
   type Args = [never, never, never, never];
-  hook(page, "__zvnProfileMsg", ([message, level]: Args) => events.notice.emit({ message, level }));
-  hook(page, "__onAvatarUploaded", ([url]: Args) => events.avatarUploaded.emit(url));
+  hook(page, NOTICE_FUNCTION, ([message, level]: Args) => events.notice.emit({ message, level }));
+  hook(page, AVATAR_UPLOADED_FUNCTION, ([url]: Args) => events.avatarUploaded.emit(url));
   const setLocation = ([latitude, longitude, headingDegrees, speedKmh]: Args): void =>
     events.location.emit({ latitude, longitude, headingDegrees, speedKmh });
   // The app's stub keeps whatever `DriverBridge` it finds, and the page may bring its own
@@ -114,17 +139,17 @@ export function installPageHooks(page: Record<string, unknown>, events: PageEven
     if (value === bridge || Object(value) !== value) return;
     let object = value as Record<string, unknown>;
     try {
-      hook(object, "setLocation", setLocation);
+      hook(object, SET_LOCATION_FUNCTION, setLocation);
     } catch {
       // A frozen object: a fresh one in front of it keeps its other members reachable.
       object = Object.create(object) as Record<string, unknown>;
-      hook(object, "setLocation", setLocation);
+      hook(object, SET_LOCATION_FUNCTION, setLocation);
     }
     bridge = object;
   };
-  adopt(page.DriverBridge ?? {});
+  adopt(page[LOCATION_OBJECT] ?? {});
   try {
-    Object.defineProperty(page, "DriverBridge", {
+    Object.defineProperty(page, LOCATION_OBJECT, {
       configurable: true,
       get: () => bridge,
       set: adopt,
