@@ -1,3 +1,4 @@
+import { BRIDGE_CHANNEL } from "@zorvani/drivers-bridge/protocol";
 import type { Clock } from "../platform/clock";
 import type { DebugLog } from "../platform/debug_log";
 import type { DeviceFacts } from "../platform/device_facts";
@@ -68,7 +69,7 @@ interface CreatedParts {
 }
 
 /** The name under which pages find the bridge. */
-export const BRIDGE_CHANNEL = "AppBridge";
+export { BRIDGE_CHANNEL };
 
 /**
  * The app's one long-lived object: owns the web view and the tracker, and composes device

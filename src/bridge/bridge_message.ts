@@ -1,23 +1,8 @@
+import type { BridgeMessage } from "@zorvani/drivers-bridge/protocol";
 import { AppError } from "../common/errors";
 
-/** A message the page posts on the bridge, already read into its typed form. */
-export type BridgeMessage =
-  | { readonly type: "need_fcm"; readonly jwt: string | null }
-  | { readonly type: "logout" }
-  | { readonly type: "need_location" }
-  | { readonly type: "pick_avatar"; readonly uploadUrl: string; readonly token: string }
-  | { readonly type: "open_external_url"; readonly url: string }
-  | { readonly type: "open_url"; readonly url: string };
-
-/** The message types the app acts on, in the order they are matched. */
-export const BRIDGE_MESSAGE_TYPES = [
-  "need_fcm",
-  "logout",
-  "need_location",
-  "pick_avatar",
-  "open_external_url",
-  "open_url",
-] as const satisfies readonly BridgeMessage["type"][];
+// The page's package and the app read the messages from one description of the wire.
+export { BRIDGE_MESSAGE_TYPES, type BridgeMessage } from "@zorvani/drivers-bridge/protocol";
 
 /** A posted text that parsed as JSON but cannot be a bridge message. */
 export class BridgeMessageError extends AppError {

@@ -1,3 +1,4 @@
+import { LOCATION_OBJECT, SET_LOCATION_FUNCTION } from "@zorvani/drivers-bridge/protocol";
 import type { LocationFix } from "../platform/location_source";
 import { formatRoundedHalfAwayFromZero, formatShortestDouble } from "./number_format";
 
@@ -7,9 +8,9 @@ import { formatRoundedHalfAwayFromZero, formatShortestDouble } from "./number_fo
  * undefined bridge. The layout (indentation, no final line feed) is part of what pages get.
  */
 export const DRIVER_BRIDGE_STUB = [
-  "      window.DriverBridge = window.DriverBridge || {",
+  `      window.${LOCATION_OBJECT} = window.${LOCATION_OBJECT} || {`,
   "        // lat, lon, headingDeg, speedKmh",
-  "        setLocation: function(lat, lon, headingDeg, speedKmh) {}",
+  `        ${SET_LOCATION_FUNCTION}: function(lat, lon, headingDeg, speedKmh) {}`,
   "      };",
   "    ",
 ].join("\n");
@@ -36,5 +37,5 @@ export function setLocationScript(fix: LocationFix): string {
   const lon = formatShortestDouble(fix.longitude);
   const heading = formatRoundedHalfAwayFromZero(headingDegrees(fix.heading), 0);
   const speed = formatRoundedHalfAwayFromZero(speedKmh(fix.speed), 1);
-  return `window.DriverBridge?.setLocation(${lat}, ${lon}, ${heading}, ${speed});`;
+  return `window.${LOCATION_OBJECT}?.${SET_LOCATION_FUNCTION}(${lat}, ${lon}, ${heading}, ${speed});`;
 }
