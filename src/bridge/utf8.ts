@@ -96,3 +96,20 @@ function secondByteRange(lead: number): readonly [number, number] {
 function hex(byte: number): string {
   return byte.toString(16).padStart(2, "0");
 }
+
+/**
+ * The bytes without a character cut off at their end: for the start of a longer text, whose
+ * last character may have been split by the cut. Anything else that is wrong is left for the
+ * decoder to refuse.
+ */
+export function withoutCutCharacter(bytes: Uint8Array): Uint8Array {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back] as number;
+    if (byte < 0x80 || byte > 0xbf) {
+      // The lead byte of the last character: cut it off only if its sequence needs more bytes.
+      const size = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+      return size > back ? bytes.subarray(0, bytes.length - back) : bytes;
+    }
+  }
+  return bytes;
+}
