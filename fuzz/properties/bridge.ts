@@ -383,8 +383,8 @@ async function hostAt(start: BridgeCase["start"]): Promise<ReturnType<typeof sta
     await settle(8);
     if (start.pendingRoute !== null) web.loads.failOnce(new Error("web view gone"));
   }
-  if (start.pendingRoute !== null) await host.handlePush({ data: { route: start.pendingRoute } });
-  await settle(2);
+  if (start.pendingRoute !== null) fakes.push.deliverOpened({ route: start.pendingRoute });
+  await settle(8);
   const reached = host.snapshot();
   for (const key of ["jwt", "pageReady", "pendingRoute", "fcmToken"] as const) {
     expectThat(

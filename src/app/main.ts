@@ -14,7 +14,7 @@ import {
   type WebViewController,
   type WebViewHost,
 } from "../platform/web_view_host";
-import { pickAvatar } from "../bridge/avatar_upload";
+import { pickAvatar, UPLOADS_IN_FLIGHT } from "../bridge/avatar_upload";
 import { handleWebMessage, type BridgeActions } from "../bridge/dispatch";
 import { OriginBoundPage } from "../bridge/origin_guard";
 import { showPageNotice, type NoticeLevel } from "../bridge/page_notice";
@@ -23,6 +23,7 @@ import { DeviceRegistration } from "../push/device_registration";
 import { NotificationRouting } from "../push/notification_routing";
 import { runDetached } from "../common/detached";
 import { AppError } from "../common/errors";
+import { InFlightLimit } from "../common/in_flight";
 import type { HostObserver } from "../common/host_observer";
 import { decideNavigation, openExternalUrl } from "./navigation_policy";
 import { isFromOrigin } from "./origin";
@@ -85,6 +86,7 @@ export class DriversAppState implements BridgeActions {
   private disposed = false;
   private readonly registration: DeviceRegistration;
   private readonly routing: NotificationRouting;
+  private readonly uploads = new InFlightLimit(UPLOADS_IN_FLIGHT, "avatar uploads");
   private readonly seams: HostSeams;
   private readonly settings: AppSettings;
 
@@ -133,7 +135,7 @@ export class DriversAppState implements BridgeActions {
     const gps = new GpsTracker(page, { location: this.seams.location, log });
     this.created = { web, page, gps };
     runDetached(log, web.loadRequest(this.settings.webOrigin));
-    this.wirePush();
+    this.routing.wirePush();
     runDetached(log, this.initPushEarly());
   }
 
@@ -188,6 +190,7 @@ export class DriversAppState implements BridgeActions {
       {
         photos,
         http,
+        uploads: this.uploads,
         log,
         page: this.parts.page,
         uiMsg: (message, level) => this.uiMsg(message, level),
@@ -208,24 +211,12 @@ export class DriversAppState implements BridgeActions {
     await this.flushPendingRoute();
   }
 
-  handlePush(message: PushMessage): Promise<void> {
-    return this.routing.handlePush(message);
-  }
-
   flushPendingRoute(): Promise<void> {
     return this.routing.flushPendingRoute();
   }
 
-  openUrl(path: string): Promise<void> {
-    return this.routing.openUrl(path);
-  }
-
   initPushEarly(): Promise<void> {
     return this.registration.initPushEarly();
-  }
-
-  getFcmTokenSafely(): Promise<string | null> {
-    return this.registration.getFcmTokenSafely();
   }
 
   registerDevice(token: string): Promise<void> {
@@ -237,10 +228,6 @@ export class DriversAppState implements BridgeActions {
       throw new AppError("the host state has not been through its creation sequence");
     }
     return this.created;
-  }
-
-  private wirePush(): void {
-    this.routing.wirePush();
   }
 
   /** Runs after every page load, including reloads and routes the app opened itself. */

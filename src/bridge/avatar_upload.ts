@@ -1,5 +1,6 @@
 import { AppError, failureText, redacted } from "../common/errors";
 import { isHeaderValue } from "../common/header_value";
+import type { InFlightLimit } from "../common/in_flight";
 import type { DebugLog } from "../platform/debug_log";
 import type { HttpTransport, MultipartPostRequest } from "../platform/http_transport";
 import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
@@ -8,7 +9,7 @@ import type { NoticeLevel } from "./page_notice";
 import { avatarUploadedScript } from "./avatar_script";
 import { absoluteAvatarUrl, avatarUrlFromBody } from "./avatar_url";
 import { readUrl } from "./url_text";
-import { decodeUtf8Strict, withoutCutCharacter } from "./utf8";
+import { decodeUtf8Strict } from "./utf8";
 
 /** What the driver is told along the way; the profile page is in Bulgarian. */
 export const AVATAR_NOTICES = Object.freeze({
@@ -35,10 +36,19 @@ export const AVATAR_PHOTO_REQUEST: PhotoRequest = Object.freeze({
 /** How much of a failed upload's body the driver is shown, in UTF-16 code units. */
 export const ERROR_BODY_LIMIT = 500;
 
+/**
+ * Uploads waiting for their answers at once. A driver picks one photo at a time; a second pick
+ * while a slow upload (a large photo over a poor mobile network takes minutes) is still on its
+ * way is allowed, a third is a page or a server gone wrong.
+ */
+export const UPLOADS_IN_FLIGHT = 2;
+
 /** What the avatar upload is built from. */
 export interface AvatarUploadDeps {
   readonly photos: PhotoPicker;
   readonly http: Pick<HttpTransport, "postMultipart">;
+  /** The uploads of every "pick_avatar" flow, shared between them. */
+  readonly uploads: InFlightLimit;
   readonly log: DebugLog;
   /** The page the avatar URL is handed to. */
   readonly page: Pick<WebViewController, "runJavaScript">;
@@ -87,15 +97,12 @@ async function pickAndUpload(
   const request = uploadRequest(uploadUrl, token, path);
   let response;
   try {
-    response = await deps.http.postMultipart(request);
+    response = await deps.uploads.run(() => deps.http.postMultipart(request));
   } catch (error) {
     // Clients quote what they could not send; the token must reach neither the log nor the page.
     throw redacted(error, [token]);
   }
-  // A cut answer may end inside a character; the part before it is still the server's text.
-  const body = decodeUtf8Strict(
-    response.truncated === true ? withoutCutCharacter(response.body) : response.body,
-  );
+  const body = decodeUtf8Strict(response.body);
 
   const ok = response.status >= 200 && response.status <= 299;
   await deps.uiMsg(AVATAR_NOTICES.status + String(response.status), ok ? "success" : "danger");

@@ -1,6 +1,7 @@
 import { runDetached } from "../common/detached";
 import { AppError, redacted } from "../common/errors";
 import { isHeaderValue } from "../common/header_value";
+import { InFlightLimit } from "../common/in_flight";
 import type { DebugLog } from "../platform/debug_log";
 import type { DeviceFacts } from "../platform/device_facts";
 import type { HttpTransport } from "../platform/http_transport";
@@ -20,6 +21,13 @@ export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = Ob
   provisional: false,
   providesAppNotificationSettings: false,
 });
+
+/**
+ * Registrations waiting for their answers at once. Each page load of a logged-in page sends
+ * one, and on a poor mobile network an answer can take until the request's time limits run
+ * out; a few reloads in that time are normal, a page posting "need_fcm" in a loop is not.
+ */
+export const REGISTRATIONS_IN_FLIGHT = 4;
 
 /** The early start did not get as far as fetching the push token. */
 export class NotificationPermissionError extends AppError {
@@ -69,6 +77,7 @@ export class DeviceRegistration {
   private tokenRefreshSub: Subscription | null = null;
   /** Set once disposed, so that work still in flight makes no new subscriptions. */
   private disposed = false;
+  private readonly sending = new InFlightLimit(REGISTRATIONS_IN_FLIGHT, "device registrations");
 
   constructor(private readonly deps: DeviceRegistrationDeps) {}
 
@@ -131,7 +140,7 @@ export class DeviceRegistration {
     }
     const request = registrationRequest(this.deps.registerDeviceUrl, jwt, token, facts);
     try {
-      await this.deps.http.postJson(request);
+      await this.sending.run(() => this.deps.http.postJson(request));
     } catch (error) {
       // Clients quote what they could not send; the login token must not reach the log.
       throw new DeviceRegistrationError(
