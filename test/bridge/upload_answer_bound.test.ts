@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pickAvatar, UPLOAD_ANSWER_LIMIT_BYTES } from "../../src/bridge/avatar_upload";
 import type { NoticeLevel } from "../../src/bridge/page_notice";
+import { InFlightLimit } from "../../src/common/in_flight";
 import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import { FakeDebugLog } from "../fakes/fake_debug_log";
 import { FakePhotoPicker } from "../fakes/fake_photo_picker";
@@ -48,6 +49,7 @@ describe("an upload's answer is read up to a bound", () => {
       {
         photos,
         http: new UndiciHttpTransport(),
+        uploads: new InFlightLimit(2, "avatar uploads"),
         log,
         page: { runJavaScript: () => Promise.resolve() },
         uiMsg: (message: string, level: NoticeLevel) => {
