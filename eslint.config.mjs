@@ -82,6 +82,10 @@ export default tseslint.config(
               ],
               message: "The core uses the seams in src/platform, not their implementations.",
             },
+            {
+              regex: "^@zorvani/drivers-bridge(?!/protocol$)",
+              message: "The core takes only the wire names from the page's package (its protocol).",
+            },
           ],
         },
       ],
