@@ -7,6 +7,7 @@ import path from "node:path";
 import { pickAvatar, UPLOAD_ANSWER_LIMIT_BYTES } from "../../src/bridge/avatar_upload";
 import type { NoticeLevel } from "../../src/bridge/page_notice";
 import { InFlightLimit } from "../../src/common/in_flight";
+import { withoutCutCharacter } from "../../src/bridge/utf8";
 import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import { FakeDebugLog } from "../fakes/fake_debug_log";
 import { FakePhotoPicker } from "../fakes/fake_photo_picker";
@@ -17,6 +18,13 @@ describe("an upload's answer is read up to a bound", () => {
   let server: Server;
   let dir: string;
   let answerBytes = 0;
+  const success = (padding: number) => ({
+    status: 201,
+    // A valid answer padded out with white space, so only its size can make it fail.
+    body: `{"avatarUrl":"/media/a.png"}${" ".repeat(padding)}`,
+  });
+  let answer = success;
+  afterEach(() => (answer = success));
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "upload-bound-"));
@@ -24,9 +32,9 @@ describe("an upload's answer is read up to a bound", () => {
     server = createServer((request, response) => {
       request.resume();
       request.on("end", () => {
-        response.writeHead(201, { "Content-Type": "application/json" });
-        // A valid answer padded out with white space, so only its size can make it fail.
-        response.end(`{"avatarUrl":"/media/a.png"}${" ".repeat(answerBytes)}`);
+        const { status, body } = answer(answerBytes);
+        response.writeHead(status, { "Content-Type": "application/json" });
+        response.end(body);
       });
     });
     server.listen(0, "127.0.0.1");
@@ -69,11 +77,36 @@ describe("an upload's answer is read up to a bound", () => {
     expect(notices.at(-1)).toBe("success: Готово ✅");
   });
 
+  test("an error answer past the bound still shows its status and first characters", async () => {
+    // Two-byte letters after an odd-length start, so the bound falls inside a letter.
+    answer = (padding) => ({ status: 500, body: `Error: ${"ж".repeat(padding)}` });
+    const { notices, log } = await upload(UPLOAD_ANSWER_LIMIT_BYTES);
+    expect(notices.slice(-2)).toEqual([
+      "danger: Upload status: 500",
+      `danger: Upload error: Error: ${"ж".repeat(493)}...`,
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
   test("a server answering past the bound ends in the failure notice, not in a full read", async () => {
     const { notices, log } = await upload(UPLOAD_ANSWER_LIMIT_BYTES + 1);
     const last = notices.at(-1) ?? "";
     expect(last).toMatch(/^danger: pick_avatar error: .*longer than 1 MiB/);
     expect(log.lines).toEqual([last.slice("danger: ".length)]);
     expect(notices).not.toContain("success: Upload status: 201");
+  });
+});
+
+describe("a cut answer's last character", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  test.each([
+    ["plain ASCII", bytes("ab"), 2],
+    ["a whole two-byte letter", bytes("aж"), 3],
+    ["half of a two-byte letter", bytes("aж").subarray(0, 2), 1],
+    ["two thirds of a three-byte sign", bytes("a€").subarray(0, 3), 1],
+    ["three quarters of an emoji", bytes("a✅😀").subarray(0, 7), 4],
+    ["a whole emoji", bytes("a😀"), 5],
+  ])("%s", (_case, cut, kept) => {
+    expect(withoutCutCharacter(cut).length).toBe(kept);
   });
 });

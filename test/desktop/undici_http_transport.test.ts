@@ -1,10 +1,12 @@
 import busboy from "busboy";
 import { randomBytes } from "node:crypto";
-import { writeFile } from "node:fs/promises";
+import { truncate, writeFile } from "node:fs/promises";
 import type http from "node:http";
+import type net from "node:net";
 import type { LookupFunction } from "node:net";
 import path from "node:path";
 import { AppError, failureText } from "../../src/common/errors";
+import { HTTP_TIME_LIMITS } from "../../src/common/http_rules";
 import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import type { MultipartPostRequest } from "../../src/platform/http_transport";
 import { LocalServer, Rig, delay, eventually, readRequest, type SeenRequest } from "./support/rig";
@@ -577,5 +579,207 @@ describe("failures carry their cause", () => {
     await expect(transport.postJson({ url, headers: {}, body: "" })).rejects.toBeInstanceOf(
       AppError,
     );
+  });
+});
+
+describe("an error answer longer than the bound", () => {
+  const limit = { keep: "upTo", maxBytes: 1024 } as const;
+
+  test.each([
+    ["with a length", (res: http.ServerResponse) => res.end("e".repeat(4096))],
+    ["that never ends", (res: http.ServerResponse) => endless(res)],
+  ])("%s keeps its status and first bytes, and is read no further", async (_case, answer) => {
+    let closed = false;
+    respond = (_req, res) => {
+      res.on("close", () => (closed = true));
+      res.statusCode = 502;
+      answer(res);
+    };
+    const response = await transport.postMultipart({
+      ...upload(server.url("/api/upload")),
+      responseBody: limit,
+    });
+    expect(response.status).toBe(502);
+    expect(response.truncated).toBe(true);
+    expect(response.body.length).toBe(1024);
+    await eventually(() => (closed ? true : undefined), "the answer's connection to close");
+  });
+
+  test("of exactly the bound is whole, not marked cut", async () => {
+    respond = (_req, res) => res.writeHead(500).end("e".repeat(1024));
+    const response = await transport.postJson({
+      url: server.url("/x"),
+      headers: {},
+      body: "{}",
+      responseBody: limit,
+    });
+    expect([response.status, response.body.length, response.truncated]).toEqual([
+      500,
+      1024,
+      undefined,
+    ]);
+  });
+});
+
+describe("time limits", () => {
+  const limits = { connectMs: 300, headMs: 300, idleMs: 300 };
+  const quick = new UndiciHttpTransport({ limits });
+
+  test("by default: 15 s to connect, 30 s for the answer's head, 30 s of silence", () => {
+    expect(HTTP_TIME_LIMITS).toEqual({ connectMs: 15_000, headMs: 30_000, idleMs: 30_000 });
+  });
+
+  /** A peer that keeps every connection and tells `closed` when the client lets one go. */
+  async function holdingPeer(onConnection: (socket: net.Socket) => void) {
+    const state = { connections: 0, closed: 0 };
+    const peer = await rig.tcpServer((socket) => {
+      state.connections += 1;
+      socket.on("error", () => undefined);
+      socket.on("close", () => (state.closed += 1));
+      onConnection(socket);
+    });
+    return { peer, state };
+  }
+
+  /** Reads the request up to its end, then does `then`. */
+  function afterRequest(then: (socket: net.Socket) => void) {
+    return (socket: net.Socket) => {
+      let seen = "";
+      socket.on("data", (chunk: Buffer) => {
+        seen += chunk.toString("latin1");
+        // The multipart body ends with its closing boundary; the JSON one is "{}".
+        if (/--\r\n$/.test(seen) || seen.endsWith("\r\n\r\n{}")) then(socket);
+      });
+    };
+  }
+
+  test.each([
+    ["json", (url: string) => quick.postJson({ url, headers: {}, body: "{}" })],
+    ["upload", (url: string) => quick.postMultipart(upload(url))],
+  ])("a server that takes the %s request and never answers", async (_kind, send) => {
+    const { peer, state } = await holdingPeer(afterRequest(() => undefined));
+    const error = await failureOf(send(peer.url("/x?token=t")));
+    expect(error.message).toBe(
+      `POST ${peer.origin}/x failed: no answer within 0.3 s of the request being sent`,
+    );
+    await eventually(() => (state.closed === state.connections ? true : undefined), "closing");
+  });
+
+  test("a server that answers the head and then goes silent", async () => {
+    const { peer, state } = await holdingPeer(
+      afterRequest((socket) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nab")),
+    );
+    const error = await failureOf(quick.postJson({ url: peer.url("/x"), headers: {}, body: "{}" }));
+    expect(error.message).toBe(`POST ${peer.origin}/x failed: the answer stalled for 0.3 s`);
+    await eventually(() => (state.closed === state.connections ? true : undefined), "closing");
+  });
+
+  test("a server that stops reading the upload", async () => {
+    // Larger than every buffer on the way, so that the client has to wait for the server.
+    const big = path.join(await rig.tempDir(), "big.jpg");
+    await writeFile(big, "");
+    await truncate(big, 64 * 1024 * 1024);
+    const held: net.Socket[] = [];
+    const { peer, state } = await holdingPeer((socket) => held.push(socket.pause()));
+    const request = upload(peer.url("/api/upload"));
+    const error = await failureOf(
+      quick.postMultipart({ ...request, file: { ...request.file, path: big } }),
+    );
+    expect(error.message).toBe(
+      `POST ${peer.origin}/api/upload failed: sending the request stalled for 0.3 s`,
+    );
+    // The client's end of the connection waits behind the bytes the server has not read.
+    for (const socket of held) socket.resume();
+    await eventually(() => (state.closed === state.connections ? true : undefined), "closing");
+  });
+
+  test("a TLS server that never finishes the handshake", async () => {
+    const { peer } = await holdingPeer(() => undefined);
+    const url = `https://127.0.0.1:${peer.port}/devices/register`;
+    const error = await failureOf(quick.postJson({ url, headers: {}, body: "{}" }));
+    expect(error.message).toBe(
+      `POST https://127.0.0.1:${peer.port}/devices/register failed: no connection within 0.3 s`,
+    );
+  });
+
+  test("a name lookup that never answers", async () => {
+    const lookup: LookupFunction = () => undefined;
+    const stuck = new UndiciHttpTransport({ lookup, limits });
+    const error = await failureOf(
+      stuck.postJson({ url: "https://api.example.invalid/x", headers: {}, body: "" }),
+    );
+    expect(error.message).toBe(
+      "POST https://api.example.invalid/x failed: no connection within 0.3 s",
+    );
+  });
+
+  test("a slow answer that keeps moving is not cut", async () => {
+    const patient = new UndiciHttpTransport({ limits: { ...limits, idleMs: 2000 } });
+    respond = (_req, res) => {
+      res.writeHead(200);
+      let left = 8;
+      const drip = () => {
+        if (left-- === 0) return void res.end();
+        res.write("x");
+        setTimeout(drip, 150);
+      };
+      drip();
+    };
+    const response = await patient.postJson({ url: server.url("/"), headers: {}, body: "" });
+    expect(text(response.body)).toBe("xxxxxxxx");
+  });
+
+  test("a slow upload that keeps moving is not cut", async () => {
+    const patient = new UndiciHttpTransport({ limits: { ...limits, headMs: 5000, idleMs: 1000 } });
+    const { peer } = await holdingPeer((socket) => {
+      // 2 MiB every 100 ms: 64 MiB is far more than loopback's buffers hold, so the client waits
+      // on the server again and again, for longer in all than the silence it allows.
+      let got = 0;
+      let tail = "";
+      const pump = setInterval(() => {
+        got = 0;
+        socket.resume();
+      }, 100);
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        if (got >= 2 * 1024 * 1024) socket.pause();
+        tail = (tail + chunk.toString("latin1", Math.max(0, chunk.length - 8))).slice(-8);
+        if (!tail.endsWith("--\r\n")) return;
+        clearInterval(pump);
+        socket.end("HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n");
+      });
+      socket.on("close", () => clearInterval(pump));
+    });
+    const big = path.join(await rig.tempDir(), "slow.jpg");
+    await writeFile(big, "");
+    await truncate(big, 64 * 1024 * 1024);
+    const request = upload(peer.url("/api/upload"));
+    const response = await patient.postMultipart({
+      ...request,
+      file: { ...request.file, path: big },
+    });
+    expect(response.status).toBe(201);
+  });
+});
+
+describe("undici", () => {
+  test("loads on the first request, not when the client is imported", async () => {
+    let loads = 0;
+    let Transport: typeof UndiciHttpTransport | undefined;
+    jest.isolateModules(() => {
+      jest.doMock("undici", () => {
+        loads += 1;
+        return jest.requireActual<object>("undici");
+      });
+      Transport = jest.requireActual<{ UndiciHttpTransport: typeof UndiciHttpTransport }>(
+        "../../src/desktop/undici_http_transport",
+      ).UndiciHttpTransport;
+    });
+    if (Transport === undefined) throw new Error("the client did not load");
+    const fresh = new Transport();
+    expect(loads).toBe(0);
+    await fresh.postJson({ url: server.url("/"), headers: {}, body: "" });
+    await fresh.postJson({ url: server.url("/"), headers: {}, body: "" });
+    expect(loads).toBe(1);
   });
 });
