@@ -108,30 +108,31 @@ describe("bridge dispatch", () => {
 
 describe("bad input on the bridge", () => {
   const deep = 100_000;
-  test.each([
-    ["not JSON", "hello", false],
-    ["truncated JSON", '{"type":"logout"', false],
-    ["empty text", "", false],
-    ["an unclosed deep nest", "[".repeat(deep), false],
-    ["an empty object", "{}", false],
-    ["a numeric type", '{"type":5}', false],
-    ["an unknown type", '{"type":"LOGOUT"}', false],
-    ["a type in an array", '{"type":["logout"]}', false],
-    ["a JSON array", '["logout"]', true],
-    ["a bare JSON text", '"logout"', true],
-    ["a bare number", "5", true],
-    ["JSON null", "null", true],
-    ["a deep nest of arrays", "[".repeat(5000) + "]".repeat(5000), true],
-    ["a numeric jwt", '{"type":"need_fcm","jwt":5}', true],
-    ["an object jwt", '{"type":"need_fcm","jwt":{"t":"x"}}', true],
-    ["a 10 MB type", JSON.stringify({ type: "x".repeat(10_000_000) }), false],
-    ["a 10 MB url", JSON.stringify({ type: "noop", url: "u".repeat(10_000_000) }), false],
-  ])("%s changes nothing (failure logged: %s)", async (_name, text, logged) => {
+  // Each text is made when its case runs, and its name says what it is, not what it holds.
+  test.each<[string, boolean, () => string]>([
+    ["not JSON", false, () => "hello"],
+    ["truncated JSON", false, () => '{"type":"logout"'],
+    ["empty text", false, () => ""],
+    ["an unclosed deep nest", false, () => "[".repeat(deep)],
+    ["an empty object", false, () => "{}"],
+    ["a numeric type", false, () => '{"type":5}'],
+    ["an unknown type", false, () => '{"type":"LOGOUT"}'],
+    ["a type in an array", false, () => '{"type":["logout"]}'],
+    ["a JSON array", true, () => '["logout"]'],
+    ["a bare JSON text", true, () => '"logout"'],
+    ["a bare number", true, () => "5"],
+    ["JSON null", true, () => "null"],
+    ["a deep nest of arrays", true, () => "[".repeat(5000) + "]".repeat(5000)],
+    ["a numeric jwt", true, () => '{"type":"need_fcm","jwt":5}'],
+    ["an object jwt", true, () => '{"type":"need_fcm","jwt":{"t":"x"}}'],
+    ["a 10 MB type", false, () => JSON.stringify({ type: "x".repeat(10_000_000) })],
+    ["a 10 MB url", false, () => JSON.stringify({ type: "noop", url: "u".repeat(10_000_000) })],
+  ])("%s changes nothing (failure logged: %s)", async (_name, logged, text) => {
     const { host, web, fakes, spies } = await hostWithSpies();
     await settle();
     const linesBefore = fakes.log.lines.length;
 
-    web.post(text, OUR_PAGE);
+    web.post(text(), OUR_PAGE);
     await settle();
 
     expect(host.snapshot().jwt).toBe("jwt-1");

@@ -81,6 +81,27 @@ const cases: Record<string, FailureCase> = {
     before: [CHOOSING, UPLOADING],
     failure: 'TypeError: Headers.append: "Bearer [redacted]" is an invalid header value',
   },
+  "the client fails with a plain text that quotes the token": {
+    arrange: ({ fakes }) =>
+      fakes.http.multipartAnswer.failOnce("POST refused: Authorization: Bearer tok-secret"),
+    members: { token: "tok-secret" },
+    before: [CHOOSING, UPLOADING],
+    failure: "POST refused: Authorization: Bearer [redacted]",
+  },
+  "the client's failure has a cause in plain text that quotes the token": {
+    arrange: ({ fakes }) =>
+      fakes.http.multipartAnswer.failOnce(
+        new Error("upload failed", { cause: "header Bearer tok-secret refused" }),
+      ),
+    members: { token: "tok-secret" },
+    before: [CHOOSING, UPLOADING],
+    failure: "Error: upload failed (caused by header Bearer [redacted] refused)",
+  },
+  "the client fails with something that is not an Error": {
+    arrange: ({ fakes }) => fakes.http.multipartAnswer.failOnce({ status: 0 }),
+    before: [CHOOSING, UPLOADING],
+    failure: "[object Object]",
+  },
   "the page cannot be given the URL": {
     arrange: ({ web }) => {
       for (let i = 0; i < 4; i++) web.scripts.once(undefined);

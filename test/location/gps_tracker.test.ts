@@ -1,8 +1,4 @@
-import {
-  GpsTracker,
-  POSITION_STREAM_REQUEST,
-  SINGLE_FIX_REQUEST,
-} from "../../src/location/gps_tracker";
+import { GpsTracker } from "../../src/location/gps_tracker";
 import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver_bridge_script";
 import type { LocationPermission } from "../../src/platform/location_source";
 import { WEB_VIEW_SETTINGS } from "../../src/platform/web_view_host";
@@ -18,6 +14,15 @@ function tracker() {
   const gps = new GpsTracker(web, { location, log });
   return { gps, web, location, log };
 }
+
+// As the page's map needs them: a fresh fix within 6 s, then a fix every 5 m of movement.
+const SINGLE_FIX_REQUEST = {
+  accuracy: "high",
+  distanceFilterMeters: 0,
+  timeLimitMs: 6000,
+  forceLegacyManager: false,
+};
+const POSITION_STREAM_REQUEST = { accuracy: "high", distanceFilterMeters: 5 };
 
 const here = fix(42.6977, 23.3219);
 const moved = fix(42.698, 23.322, 90, 10);

@@ -92,7 +92,45 @@ describe("dropping a repeated route", () => {
   });
 });
 
+test.each([
+  ["no route member", {}],
+  ["a null route", { route: null }],
+  ["a route of nothing but white space", { route: "  " }],
+])(
+  "a message with %s between two of one route leaves the repeat window alone",
+  async (_name, data) => {
+    const { fakes, web } = await readyHost();
+
+    fakes.push.deliverForeground({ route: "/orders/15" });
+    fakes.clock.advance(1000);
+    fakes.push.deliverForeground(data);
+    fakes.clock.advance(1000);
+    fakes.push.deliverOpened({ route: "/orders/15" });
+    await settle();
+
+    expect(routeLoads(web)).toEqual([`${TEST_ORIGIN}/orders/15`]);
+  },
+);
+
 describe("the host observer", () => {
+  // The phone's app passes no observer at all; the simulator's may leave out hooks.
+  test.each([
+    ["no observer", undefined],
+    ["an observer without the hook", {}],
+  ])("with %s, a dropped repeat writes nothing to the log", async (_name, observer) => {
+    const { host, fakes } = newHost({}, observer);
+    host.initState();
+    fakes.webViewHost.controller.finishPage(TEST_ORIGIN);
+    await settle();
+
+    fakes.push.deliverForeground({ route: "/orders/15" });
+    fakes.push.deliverOpened({ route: "/orders/15" });
+    await settle();
+
+    expect(routeLoads(fakes.webViewHost.controller)).toEqual([`${TEST_ORIGIN}/orders/15`]);
+    expect(fakes.log.unhandled).toEqual([]);
+  });
+
   test("hears of each repeat dropped, and of no route that was opened", async () => {
     const dropped: [string, string][] = [];
     const { host, fakes } = newHost(
