@@ -1,6 +1,6 @@
 import { failureText } from "../common/errors";
-import { SimulatorError } from "./http_util";
-import { OptionError, parseCommandLine, USAGE, type CommandLine } from "./options";
+import { SimulatorError } from "./errors";
+import { OptionError, parseCommandLine, USAGE, type CommandLine } from "./command_line";
 import { startSimulator, type RunningSimulator } from "./simulator";
 
 const NAME = "zorvani-simulator";

@@ -18,30 +18,33 @@ import { ConsoleDebugLog } from "../desktop/console_debug_log";
 import { UndiciHttpTransport } from "../desktop/undici_http_transport";
 import { findChromium, hasDisplay } from "../desktop/find_chromium";
 import { SystemClock } from "../desktop/system_clock";
-import { BUNDLED_GPX, BUNDLED_PHOTO } from "./assets";
-import { CHROMIUM_BLOCKED_PORTS, portOf } from "./blocked_ports";
+import { BUNDLED_GPX, BUNDLED_PHOTO, PACKAGE_JSON } from "./assets";
+import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
 import {
   AVATAR_UPLOAD_PATH,
   REGISTER_PATH,
   startApiStandIn,
   type ApiStandIn,
-} from "./api_stand_in";
-import { startControlServer, type SimulatorControls, type TapTarget } from "./control_server";
-import { keptControlSecret } from "./control_secret";
-import { startDemoSite } from "./demo_site_server";
-import { GpxError, parseGpx, type TrackPoint } from "./gpx";
-import { HttpError, SimulatorError } from "./http_util";
-import { RecordingExternalOpener } from "./recording_external_opener";
-import { RecordingHttpTransport } from "./recording_http_transport";
-import { SimulatedDeviceFacts } from "./simulated_device_facts";
-import { SimulatedLocationSource } from "./simulated_location_source";
-import { SimulatedPhotoPicker } from "./simulated_photo_picker";
-import { SimulatedPushService } from "./simulated_push_service";
-import { SimulatorLog } from "./simulator_log";
-import { Timeline } from "./timeline";
-import { TrackReplay } from "./track_replay";
-
-const PACKAGE_JSON = join(__dirname, "..", "..", "package.json");
+} from "./servers/api_stand_in";
+import {
+  startControlServer,
+  type SimulatorControls,
+  type TapTarget,
+} from "./control/control_server";
+import { keptControlSecret } from "./control/control_secret";
+import { startDemoSite } from "./servers/demo_site_server";
+import { GpxError, parseGpx, type TrackPoint } from "./phone/gpx";
+import { SimulatorError } from "./errors";
+import { HttpError } from "./servers/http_server";
+import { RecordingExternalOpener } from "./phone/recording_external_opener";
+import { RecordingHttpTransport } from "./phone/recording_http_transport";
+import { SimulatedDeviceFacts } from "./phone/simulated_device_facts";
+import { SimulatedLocationSource } from "./phone/simulated_location_source";
+import { SimulatedPhotoPicker } from "./phone/simulated_photo_picker";
+import { SimulatedPushService } from "./phone/simulated_push_service";
+import { SimulatorLog } from "./records/simulator_log";
+import { Timeline } from "./records/timeline";
+import { TrackReplay } from "./phone/track_replay";
 
 /** How long a web origin given on the command line may take to answer at start. */
 const ORIGIN_CHECK_MS = 10_000;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../../src/desktop/find_chromium";
-import { KEPT_SECRET_FILE } from "../../src/simulator/control_secret";
+import { KEPT_SECRET_FILE } from "../../src/simulator/control/control_secret";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
 
 // With a profile folder the secret outlives the run, so a console left open comes back by

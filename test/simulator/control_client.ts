@@ -1,4 +1,4 @@
-import type { TimelineEvent } from "../../src/simulator/timeline";
+import type { TimelineEvent } from "../../src/simulator/records/timeline";
 import { delay } from "../desktop/support/rig";
 
 /** Drives a running simulator through its control interface, as a script or CI would. */

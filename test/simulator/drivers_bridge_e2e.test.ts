@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { BUNDLED_PHOTO } from "../../src/simulator/assets";
-import { startDemoSite, type DemoSite } from "../../src/simulator/demo_site_server";
+import { startDemoSite, type DemoSite } from "../../src/simulator/servers/demo_site_server";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { TimelineEvent } from "../../src/simulator/timeline";
+import type { TimelineEvent } from "../../src/simulator/records/timeline";
 import { BridgeSite, checkPackageBuilt, launchChromium } from "../drivers_bridge/page_rig";
 import { ControlClient, is } from "./control_client";
 

@@ -1,4 +1,8 @@
-import { DEFAULT_CONTROL_PORT, OptionError, parseCommandLine } from "../../src/simulator/options";
+import {
+  DEFAULT_CONTROL_PORT,
+  OptionError,
+  parseCommandLine,
+} from "../../src/simulator/command_line";
 
 describe("reading the simulator's command line", () => {
   test("no options: the demo, the default console port, display decides headless", () => {

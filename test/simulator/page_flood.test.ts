@@ -1,5 +1,5 @@
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import { TIMELINE_MAX_BYTES } from "../../src/simulator/timeline";
+import { TIMELINE_MAX_BYTES } from "../../src/simulator/records/timeline";
 import { Rig } from "../desktop/support/rig";
 import { ControlClient, is } from "./control_client";
 

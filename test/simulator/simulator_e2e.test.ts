@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { originGuardedScript } from "../../src/bridge/origin_guard";
 import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver_bridge_script";
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "../../src/simulator/assets";
-import { parseGpx } from "../../src/simulator/gpx";
+import { parseGpx } from "../../src/simulator/phone/gpx";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { TimelineEvent } from "../../src/simulator/timeline";
-import { replaySteps } from "../../src/simulator/track_replay";
+import type { TimelineEvent } from "../../src/simulator/records/timeline";
+import { replaySteps } from "../../src/simulator/phone/track_replay";
 import { ControlClient, is, quietFor } from "./control_client";
 
 jest.setTimeout(60_000);

@@ -4,10 +4,10 @@ import type {
   LocationPermission,
   LocationSource,
   PositionStreamRequest,
-} from "../platform/location_source";
-import type { Subscription } from "../platform/subscription";
+} from "../../platform/location_source";
+import type { Subscription } from "../../platform/subscription";
 import { distanceMeters } from "./gpx";
-import type { Timeline } from "./timeline";
+import type { Timeline } from "../records/timeline";
 
 /** The five permission states, as the console and the control interface name them. */
 export const LOCATION_PERMISSIONS: readonly LocationPermission[] = [

@@ -1,26 +1,26 @@
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join } from "node:path";
-import { AppError } from "../common/errors";
-import {
-  closeServer,
-  fileUnder,
-  HttpError,
-  listen,
-  LOOPBACK,
-  sendError,
-  sendFile,
-} from "./http_util";
-
-/** The demo drivers page's files. */
-export const DEMO_SITE_DIR = join(__dirname, "demo_site");
+import { AppError } from "../../common/errors";
+import { DEMO_SITE_DIR } from "../assets";
+import { closeServer, HttpError, listen, LOOPBACK, sendError } from "./http_server";
+import { fileUnder, sendFile } from "./static_files";
 
 /** Where the page imports the drivers bridge package's built ES modules from. */
 const DRIVERS_BRIDGE_PREFIX = "/drivers-bridge/";
 
-/** The folder of the drivers bridge package's built ES modules; `npm ci` builds them. */
+/**
+ * The folder of the drivers bridge package's built ES modules; `npm ci` builds them. Found from
+ * the package's "module" entry, since resolving the package from here gives its CommonJS build.
+ */
 export function driversBridgeDir(): string {
   try {
-    return dirname(require.resolve("@zorvani/drivers-bridge"));
+    const manifest = require.resolve("@zorvani/drivers-bridge/package.json");
+    const { module } = JSON.parse(readFileSync(manifest, "utf8")) as { module?: unknown };
+    if (typeof module !== "string") throw new Error("its package.json names no ES module entry");
+    const entry = join(dirname(manifest), module);
+    if (!existsSync(entry)) throw new Error(`${entry} is not there`);
+    return dirname(entry);
   } catch (error) {
     throw new AppError(
       "The demo page needs the drivers bridge package built: npm run build -w @zorvani/drivers-bridge",

@@ -1,6 +1,6 @@
-import type { LocationFix } from "../../src/platform/location_source";
-import { SimulatedLocationSource } from "../../src/simulator/simulated_location_source";
-import { Timeline } from "../../src/simulator/timeline";
+import type { LocationFix } from "../../../src/platform/location_source";
+import { SimulatedLocationSource } from "../../../src/simulator/phone/simulated_location_source";
+import { Timeline } from "../../../src/simulator/records/timeline";
 
 const SINGLE = {
   accuracy: "high",

@@ -1,29 +1,25 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { join } from "node:path";
-import type { LocationFix, LocationPermission } from "../platform/location_source";
+import type { LocationFix, LocationPermission } from "../../platform/location_source";
+import { CONSOLE_DIR } from "../assets";
 import { ControlSecret, newControlSecret, TOKEN_QUERY } from "./control_secret";
 import {
   closeServer,
-  fileUnder,
   HttpError,
   listen,
   LOOPBACK,
   readBody,
   sendError,
-  sendFile,
   sendJson,
-} from "./http_util";
+} from "../servers/http_server";
+import { fileUnder, sendFile } from "../servers/static_files";
 import {
   LOCATION_PERMISSIONS,
   type LocationState,
   type PromptAnswer,
-} from "./simulated_location_source";
-import type { PhotoChoice } from "./simulated_photo_picker";
-import type { PushDelivery } from "./simulated_push_service";
-import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "./timeline";
-
-/** The console page's files. */
-export const CONSOLE_DIR = join(__dirname, "console");
+} from "../phone/simulated_location_source";
+import type { PhotoChoice } from "../phone/simulated_photo_picker";
+import type { PushDelivery } from "../phone/simulated_push_service";
+import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "../records/timeline";
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
 const SSE_HEARTBEAT_MS = 15_000;

@@ -1,4 +1,4 @@
-import type { DeviceFacts, DeviceFactsSnapshot } from "../platform/device_facts";
+import type { DeviceFacts, DeviceFactsSnapshot } from "../../platform/device_facts";
 
 export const SIMULATOR_MANUFACTURER = "Simulator";
 export const SIMULATOR_MODEL = "Desktop Chromium";

@@ -1,7 +1,12 @@
 import { readFileSync } from "node:fs";
-import { bearingDegrees, distanceMeters, GpxError, parseGpx } from "../../src/simulator/gpx";
-import { BUNDLED_GPX } from "../../src/simulator/assets";
-import { replaySteps, TrackReplay } from "../../src/simulator/track_replay";
+import {
+  bearingDegrees,
+  distanceMeters,
+  GpxError,
+  parseGpx,
+} from "../../../src/simulator/phone/gpx";
+import { BUNDLED_GPX } from "../../../src/simulator/assets";
+import { replaySteps, TrackReplay } from "../../../src/simulator/phone/track_replay";
 
 const gpx = (body: string): string =>
   `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;

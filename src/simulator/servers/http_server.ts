@@ -1,17 +1,8 @@
-import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { SimulatorError } from "../errors";
 
 /** The only address the simulator listens on. */
 export const LOOPBACK = "127.0.0.1";
-
-/** A failure of the simulator that its user can act on; its message is shown as it is. */
-export class SimulatorError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "SimulatorError";
-  }
-}
 
 /** An HTTP answer other than success, with the status to send. */
 export class HttpError extends Error {
@@ -22,25 +13,6 @@ export class HttpError extends Error {
     super(message);
     this.name = "HttpError";
   }
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-  ".pdf": "application/pdf",
-  ".gpx": "application/gpx+xml",
-  ".ico": "image/x-icon",
-};
-
-export function contentTypeFor(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
 /** Starts listening on the loopback address; answers the port actually bound. */
@@ -114,41 +86,4 @@ export function sendError(response: ServerResponse, error: unknown): void {
   } else {
     sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
   }
-}
-
-/** Finds a file under a folder for a URL path; null for anything outside it. */
-export function fileUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes("\0")) return null;
-  const base = resolve(root);
-  const path = resolve(base, `.${decoded.startsWith("/") ? decoded : `/${decoded}`}`);
-  return path === base || path.startsWith(base + sep) ? path : null;
-}
-
-/** Sends a file, or answers false when there is no such file. */
-export async function sendFile(
-  response: ServerResponse,
-  path: string,
-  contentType = contentTypeFor(path),
-): Promise<boolean> {
-  let body: Buffer;
-  try {
-    body = await readFile(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return false;
-    throw error;
-  }
-  response.writeHead(200, {
-    "Content-Type": contentType,
-    "Content-Length": body.length,
-    "Cache-Control": "no-store",
-  });
-  response.end(body);
-  return true;
 }

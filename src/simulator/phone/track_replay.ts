@@ -1,4 +1,4 @@
-import type { LocationFix } from "../platform/location_source";
+import type { LocationFix } from "../../platform/location_source";
 import { bearingDegrees, distanceMeters, type TrackPoint } from "./gpx";
 
 /** Without times in the file, the replay moves one point a second. */

@@ -1,4 +1,4 @@
-import type { Subscription } from "../platform/subscription";
+import type { Subscription } from "../../platform/subscription";
 
 /** The listeners of one simulated event stream. */
 export class ListenerSet<L> {

@@ -1,11 +1,11 @@
-import { failureText } from "../common/errors";
+import { failureText } from "../../common/errors";
 import type {
   HttpResponse,
   HttpTransport,
   JsonPostRequest,
   MultipartPostRequest,
-} from "../platform/http_transport";
-import type { Timeline } from "./timeline";
+} from "../../platform/http_transport";
+import type { Timeline } from "../records/timeline";
 
 /** Puts each request the app sends to the service, and how it ended, on the timeline. */
 export class RecordingHttpTransport implements HttpTransport {

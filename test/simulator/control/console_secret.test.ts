@@ -1,7 +1,10 @@
 import { chromium, type Browser } from "playwright-core";
-import { findChromium } from "../../src/desktop/find_chromium";
-import { startControlServer, type ControlServer } from "../../src/simulator/control_server";
-import { Timeline } from "../../src/simulator/timeline";
+import { findChromium } from "../../../src/desktop/find_chromium";
+import {
+  startControlServer,
+  type ControlServer,
+} from "../../../src/simulator/control/control_server";
+import { Timeline } from "../../../src/simulator/records/timeline";
 
 jest.setTimeout(30_000);
 

@@ -1,5 +1,5 @@
-import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
-import type { Timeline } from "./timeline";
+import type { PhotoPicker, PhotoRequest } from "../../platform/photo_picker";
+import type { Timeline } from "../records/timeline";
 
 /** What the driver does the next time the gallery opens. */
 export type PhotoChoice = { readonly path: string } | { readonly cancel: true };

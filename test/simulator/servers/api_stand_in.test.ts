@@ -2,9 +2,13 @@ import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as httpRequest } from "node:http";
-import { API_LIMITS, startApiStandIn, type ApiStandIn } from "../../src/simulator/api_stand_in";
-import { BUNDLED_PHOTO } from "../../src/simulator/assets";
-import { Timeline } from "../../src/simulator/timeline";
+import {
+  API_LIMITS,
+  startApiStandIn,
+  type ApiStandIn,
+} from "../../../src/simulator/servers/api_stand_in";
+import { BUNDLED_PHOTO } from "../../../src/simulator/assets";
+import { Timeline } from "../../../src/simulator/records/timeline";
 
 let api: ApiStandIn;
 let uploadsDir: string;

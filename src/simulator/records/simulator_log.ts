@@ -1,4 +1,4 @@
-import type { DebugLog } from "../platform/debug_log";
+import type { DebugLog } from "../../platform/debug_log";
 import { keptText } from "./kept_text";
 
 /** What the log keeps at most, in lines and in characters. */

@@ -1,8 +1,8 @@
 import { chromium, type Browser } from "playwright-core";
-import { findChromium } from "../../src/desktop/find_chromium";
-import { CHROMIUM_BLOCKED_PORTS } from "../../src/simulator/blocked_ports";
-import { startSimulator } from "../../src/simulator/simulator";
-import { Rig } from "../desktop/support/rig";
+import { findChromium } from "../../../src/desktop/find_chromium";
+import { CHROMIUM_BLOCKED_PORTS } from "../../../src/simulator/servers/blocked_ports";
+import { startSimulator } from "../../../src/simulator/simulator";
+import { Rig } from "../../desktop/support/rig";
 
 jest.setTimeout(60_000);
 

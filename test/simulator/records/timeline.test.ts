@@ -1,4 +1,4 @@
-import { Timeline } from "../../src/simulator/timeline";
+import { Timeline } from "../../../src/simulator/records/timeline";
 
 const AT = new Date("2026-01-02T03:04:05.000Z");
 

@@ -4,9 +4,9 @@ import {
   startControlServer,
   type ControlServer,
   type SimulatorControls,
-} from "../../src/simulator/control_server";
-import type { LocationState } from "../../src/simulator/simulated_location_source";
-import { Timeline } from "../../src/simulator/timeline";
+} from "../../../src/simulator/control/control_server";
+import type { LocationState } from "../../../src/simulator/phone/simulated_location_source";
+import { Timeline } from "../../../src/simulator/records/timeline";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const LOCATION: LocationState & { replaying: boolean } = {

@@ -1,5 +1,5 @@
-import { SimulatorLog } from "../../src/simulator/simulator_log";
-import { FakeDebugLog } from "../fakes/fake_debug_log";
+import { SimulatorLog } from "../../../src/simulator/records/simulator_log";
+import { FakeDebugLog } from "../../fakes/fake_debug_log";
 
 describe("the simulator's log past its capacity", () => {
   const sink = new FakeDebugLog();

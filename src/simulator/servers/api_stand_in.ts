@@ -12,10 +12,10 @@ import {
   LOOPBACK,
   readBody,
   sendError,
-  sendFile,
   sendJson,
-} from "./http_util";
-import type { Timeline } from "./timeline";
+} from "./http_server";
+import { sendFile } from "./static_files";
+import type { Timeline } from "../records/timeline";
 
 export const REGISTER_PATH = "/devices/register";
 export const AVATAR_UPLOAD_PATH = "/avatars";

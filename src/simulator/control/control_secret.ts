@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { HttpError } from "./http_util";
+import { HttpError } from "../servers/http_server";
 
 /** A new secret for one run of the control interface. */
 export function newControlSecret(): string {

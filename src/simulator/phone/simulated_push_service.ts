@@ -3,10 +3,10 @@ import type {
   PushMessage,
   PushProjectOptions,
   PushService,
-} from "../platform/push_service";
-import type { Subscription } from "../platform/subscription";
+} from "../../platform/push_service";
+import type { Subscription } from "../../platform/subscription";
 import { ListenerSet } from "./listener_set";
-import type { Timeline } from "./timeline";
+import type { Timeline } from "../records/timeline";
 
 /** How a simulated push message reaches the app. */
 export type PushDelivery = "foreground" | "opened";

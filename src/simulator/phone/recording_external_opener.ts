@@ -1,5 +1,5 @@
-import type { ExternalOpener, OpenMode } from "../platform/external_opener";
-import type { Timeline } from "./timeline";
+import type { ExternalOpener, OpenMode } from "../../platform/external_opener";
+import type { Timeline } from "../records/timeline";
 
 /** Schemes a phone normally has an app for. */
 const OPENABLE = new Set(["tel:", "mailto:", "sms:", "geo:", "http:", "https:"]);

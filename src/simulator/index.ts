@@ -1,0 +1,9 @@
+// The simulator as a library: what tests and scripts start it with and what they get back.
+// `main.ts` is the command line over the same.
+export { SimulatorError } from "./errors";
+export { startSimulator, type RunningSimulator, type SimulatorOptions } from "./simulator";
+export type { SimulatorControls, TapTarget, LocationUpdate } from "./control/control_server";
+export type { TimelineEvent } from "./records/timeline";
+export type { PhotoChoice } from "./phone/simulated_photo_picker";
+export type { PushDelivery } from "./phone/simulated_push_service";
+export type { LocationState, PromptAnswer } from "./phone/simulated_location_source";
