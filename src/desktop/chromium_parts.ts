@@ -9,9 +9,13 @@ import { PageLifecycle } from "./chromium_lifecycle";
 import { Declines } from "./declines";
 import { DownloadSaver } from "./downloads";
 import { DOCUMENT_REQUESTS } from "./fetch_requests";
+import { FrameSessions } from "./frame_sessions";
+import { KeyboardInput } from "./keyboard_input";
+import { MainDocument } from "./main_document";
 import type { NavigationDecider } from "./navigation_decision";
 import { NavigationInterception } from "./navigation_interception";
 import { OwnLoads } from "./own_loads";
+import { PageConsole } from "./page_console";
 import { PopupFolding } from "./popup_folding";
 import { ScriptRunner } from "./script_runner";
 import type { WebViewEventSink } from "./web_view_events";
@@ -23,6 +27,7 @@ export interface ChromiumParts {
   readonly channels: ChromiumChannels;
   readonly loads: OwnLoads;
   readonly scripts: ScriptRunner;
+  readonly keyboard: KeyboardInput;
 }
 
 /** What every Chromium of the web view shares, from one start to the next. */
@@ -61,7 +66,11 @@ async function startParts(
   const channels = new ChromiumChannels({ context, page, log, events });
   const decide = (url: string) => decider.decide(url);
   const loads = new OwnLoads({ page, cdp, lifecycle, events });
-  const scripts = new ScriptRunner({ cdp, lifecycle, log, events });
+  const document = new MainDocument(cdp);
+  const scripts = new ScriptRunner({ cdp, lifecycle, document, log, events });
+  const keyboard = new KeyboardInput({ cdp, lifecycle });
+  const pageConsole = new PageConsole({ log, events, document });
+  const frames = new FrameSessions({ context, page, log, isGone });
   const interception = new NavigationInterception({
     context,
     page,
@@ -75,13 +84,14 @@ async function startParts(
   const popups = new PopupFolding({
     context,
     page,
+    cdp,
     log,
     events,
     decide,
     load: (href) => loads.load(href),
     isGone,
   });
-  const declines = new Declines({ context, page, cdp, log, events, isGone });
+  const declines = new Declines({ context, page, cdp, log, events });
   const downloads = new DownloadSaver({ downloadsDir, log, events });
 
   lifecycle.watch(context, page, events);
@@ -91,6 +101,13 @@ async function startParts(
   popups.watch();
   interception.listen();
   declines.listen();
+  document.listen();
+  pageConsole.listen(cdp, true);
+  frames.add((session) => declines.declineInFrame(session));
+  frames.add(async (session) => {
+    pageConsole.listen(session, false);
+    await session.send("Runtime.enable");
+  });
 
   await interception.findMainFrame();
   await cdp.send("Page.enable");
@@ -99,7 +116,8 @@ async function startParts(
   // and only navigations are the app's to decide. Chromium declines authentication itself.
   await cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
   await declines.denyPermissions();
-  declines.watchFrames();
+  frames.watch();
   await interception.installGuard();
-  return { chromium, lifecycle, channels, loads, scripts };
+  await document.enable();
+  return { chromium, lifecycle, channels, loads, scripts, keyboard };
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { runDetached } from "../common/detached";
 import { AppError, failureText } from "../common/errors";
 import type {
@@ -18,10 +18,21 @@ import { EventRelay, type WebViewEvent } from "./web_view_events";
 
 export { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
 export { ChromiumWebViewController } from "./chromium_web_view_controller";
-export type { WebViewEvent } from "./web_view_events";
+export { WebViewGoneError } from "./chromium_lifecycle";
+export { PHONE_KEYS, UnsupportedKeyError, type PhoneKey } from "./keyboard_input";
+export type { ConsoleLevel, SourcePlace, WebViewEvent } from "./web_view_events";
+
+/** How the host is started. */
+export type ChromiumHostOptions = ChromiumLaunchOptions & {
+  /**
+   * In a run with a window, DevTools open beside the phone's page (Chromium's
+   * `--auto-open-devtools-for-tabs`); nothing in a headless run, which has no window for them.
+   */
+  readonly devtools?: boolean;
+};
 
 /** How every Chromium of the host is started; downloads go to one folder for the host's life. */
-type HostLaunchOptions = ChromiumLaunchOptions & { readonly downloadsDir: string };
+type HostLaunchOptions = ChromiumHostOptions & { readonly downloadsDir: string };
 
 /**
  * The web view on a computer: a real Chromium, driven through Playwright and the DevTools
@@ -52,7 +63,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   /** Starts Chromium with a phone-sized page and the web view's declines in place. */
-  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWebViewHost> {
+  static async launch(options: ChromiumHostOptions): Promise<ChromiumWebViewHost> {
     const { log } = options;
     const events = new EventRelay(log);
     const shared = { log, events, decider: new NavigationDecider({ log, events }) };
@@ -71,7 +82,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       await removeTemporary().catch(() => undefined);
       throw error instanceof AppError
         ? error
-        : new AppError("Cannot start Chromium as the web view", { cause: error });
+        : new AppError("cannot start Chromium as the web view", { cause: error });
     }
   }
 
@@ -96,7 +107,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Creates the one controller; the web view has one page, so a second call fails. */
   createController(settings: WebViewSettings): ChromiumWebViewController {
     if (this.controller !== null) {
-      throw new AppError("The desktop web view has one controller, and it was already created");
+      throw new AppError("the desktop web view has one controller, and it was already created");
     }
     this.controller = new ChromiumWebViewController(
       {
@@ -144,6 +155,36 @@ export class ChromiumWebViewHost implements WebViewHost {
     return new Uint8Array(Buffer.from(data, "base64"));
   }
 
+  /**
+   * Types `text` into the focused element of the phone's page, as the phone's keyboard
+   * commits it. Rejects with a `WebViewGoneError` while the web view is down.
+   */
+  typeText(text: string): Promise<void> {
+    return this.parts.keyboard.typeText(text);
+  }
+
+  /**
+   * Presses one key of the phone's keyboard (`PHONE_KEYS`: Enter, Backspace, Tab, the arrows)
+   * in the phone's page. Rejects with an `UnsupportedKeyError` for any other key, and with a
+   * `WebViewGoneError` while the web view is down.
+   */
+  pressKey(key: string): Promise<void> {
+    return this.parts.keyboard.pressKey(key);
+  }
+
+  /**
+   * A DevTools protocol session of its own on the phone's page, for a debugger the caller
+   * connects: it sees and can do all that DevTools can, so hand it only to whom the whole
+   * browser may be trusted to. It goes through Playwright's pipe to this process, so no
+   * debugging port is opened that another local user could reach. It ends (its "close"
+   * event) when the page goes; a new web view after a crash needs a new session.
+   */
+  async openDevToolsSession(): Promise<CDPSession> {
+    const { lifecycle, chromium } = this.parts;
+    lifecycle.assertAlive("open DevTools");
+    return lifecycle.untilGone(chromium.context.newCDPSession(chromium.page), "open DevTools");
+  }
+
   /** Passes every later event to `listener`; the returned function stops that. */
   onEvent(listener: (event: WebViewEvent) => void): () => void {
     return this.shared.events.add(listener);
@@ -169,7 +210,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Closes Chromium and removes what was temporary (a temporary profile, the trap). */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      this.parts.lifecycle.markGone("The web view was closed");
+      this.parts.lifecycle.markGone("the web view was closed");
       try {
         await this.recovery;
         await this.parts.chromium.close();
@@ -194,7 +235,7 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   private recoverFrom(parts: ChromiumParts): void {
     if (this.closing !== null || this.parts !== parts || this.recovery !== null) return;
-    this.down = parts.lifecycle.reason ?? "The web view's browser has gone";
+    this.down = parts.lifecycle.reason ?? "the web view's browser has gone";
     this.recovery = this.recover(parts).finally(() => {
       this.recovery = null;
       // The new one may have gone while it was being set up.
@@ -212,7 +253,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       for (const [name, listener] of this.channels) await parts.channels.add(name, listener);
     } catch (error) {
       const errorText = failureText(error);
-      this.down = `${this.down ?? "The web view has gone"}, and no new one could be started`;
+      this.down = `${this.down ?? "the web view has gone"}, and no new one could be started`;
       log.write(`WebView: no new web view could be started: ${errorText}`);
       events.emit({ kind: "recoveryFailed", errorText });
       return;

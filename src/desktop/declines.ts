@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { runDetached } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type { WebViewEventSink } from "./web_view_events";
@@ -10,7 +10,6 @@ export interface DeclineSeams {
   readonly cdp: CDPSession;
   readonly log: DebugLog;
   readonly events: WebViewEventSink;
-  readonly isGone: () => boolean;
 }
 
 /** The page's permission requests that are declined. */
@@ -21,7 +20,6 @@ const DENIED_PERMISSIONS = ["geolocation", "notifications", "camera", "microphon
  * HTTP authentication, certificate errors and permission requests, in every frame.
  */
 export class Declines {
-  private readonly frameSessions = new WeakMap<Frame, CDPSession>();
   private permissionSession: CDPSession | null = null;
 
   constructor(private readonly seams: DeclineSeams) {}
@@ -44,7 +42,7 @@ export class Declines {
   /** Listens to the page's session for what it declines there. */
   listen(): void {
     const { cdp, log, events } = this.seams;
-    this.reportAuthentication();
+    this.reportAuthentication(cdp);
     cdp.on("Page.fileChooserOpened", () => events.emit({ kind: "fileChooserCancelled" }));
     cdp.on("Security.certificateError", (event) => {
       events.emit({
@@ -65,6 +63,7 @@ export class Declines {
   async enable(): Promise<void> {
     const { cdp } = this.seams;
     await cdp.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" });
+    await cdp.send("Network.enable", NO_BODIES_KEPT);
     await cdp.send("Security.enable");
     await cdp.send("Security.setOverrideCertificateErrors", { override: true });
   }
@@ -88,47 +87,32 @@ export class Declines {
     }
   }
 
-  /** Gives each cross-site frame the same declines as it appears. */
-  watchFrames(): void {
-    const { page, log } = this.seams;
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) runDetached(log, this.watchOutOfProcessFrame(frame));
-    });
-  }
-
   /**
    * Chromium itself declines every HTTP authentication challenge (see the launch); what is
-   * left here is to tell that it did, for each answer that asked for a login.
+   * left here is to tell that it did, for each answer that asked for a login. The session's
+   * own network reports are read and dropped: Playwright's request and response objects,
+   * had the host listened for them, would be kept for as long as the page lives.
    */
-  private reportAuthentication(): void {
-    this.seams.context.on("response", (response) => {
-      const status = response.status();
-      const challenge =
-        response.headers()[status === 407 ? "proxy-authenticate" : "www-authenticate"];
-      if ((status === 401 || status === 407) && challenge !== undefined) {
-        this.seams.events.emit({ kind: "authenticationCancelled", url: response.url() });
+  private reportAuthentication(session: CDPSession): void {
+    session.on("Network.responseReceived", ({ response }) => {
+      const { status, url } = response;
+      if (status !== 401 && status !== 407) return;
+      const wanted = status === 407 ? "proxy-authenticate" : "www-authenticate";
+      if (Object.keys(response.headers).some((name) => name.toLowerCase() === wanted)) {
+        this.seams.events.emit({ kind: "authenticationCancelled", url });
       }
     });
   }
 
-  /**
-   * A cross-site frame runs in a target of its own, outside the page's session: its file
-   * choosers are cancelled there too.
-   */
-  private async watchOutOfProcessFrame(frame: Frame): Promise<void> {
-    const { context, events } = this.seams;
-    if (this.frameSessions.has(frame) || this.seams.isGone()) return;
-    let session: CDPSession;
-    try {
-      session = await context.newCDPSession(frame);
-    } catch {
-      return; // Part of the page's own target, already covered.
-    }
-    this.frameSessions.set(frame, session);
-    frame.page().once("framedetached", () => this.frameSessions.delete(frame));
+  /** Gives a cross-site frame's session the same declines as the page's. */
+  async declineInFrame(session: CDPSession): Promise<void> {
+    const { events } = this.seams;
     session.on("Page.fileChooserOpened", () => events.emit({ kind: "fileChooserCancelled" }));
-    await session
-      .send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" })
-      .catch(() => this.frameSessions.delete(frame));
+    this.reportAuthentication(session);
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" });
+    await session.send("Network.enable", NO_BODIES_KEPT);
   }
 }
+
+/** The network reports are for statuses and headers; the browser need keep no bodies for them. */
+const NO_BODIES_KEPT = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };

@@ -16,7 +16,7 @@ export function findChromium(setting?: string, searchPath = environment()["PATH"
       ? executable(path.resolve(setting))
       : onPath(setting, searchPath);
     if (found === null) {
-      throw new AppError(`The Chromium given, ${setting}, is not an executable file`);
+      throw new AppError(`the Chromium given, ${setting}, is not an executable file`);
     }
     return found;
   }
@@ -25,8 +25,8 @@ export function findChromium(setting?: string, searchPath = environment()["PATH"
     if (found !== null) return found;
   }
   throw new AppError(
-    `No Chromium found: none of ${CHROMIUM_NAMES.join(", ")} is on PATH. ` +
-      "Install one (on Debian: apt-get install chromium) or give the path of its executable.",
+    `no Chromium found: none of ${CHROMIUM_NAMES.join(", ")} is on PATH; ` +
+      "install one (on Debian: apt-get install chromium) or give the path of its executable",
   );
 }
 

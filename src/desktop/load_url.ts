@@ -12,22 +12,22 @@ const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
  */
 export function checkLoadUrl(text: string): string {
   if (!SCHEME.test(text)) {
-    throw new AppError(`Cannot load "${text}": an absolute URL with a scheme is required`);
+    throw new AppError(`cannot load "${text}": an absolute URL with a scheme is required`);
   }
   let url: URL;
   try {
     url = new URL(text);
   } catch (error) {
-    throw new AppError(`Cannot load "${text}": it is not a valid URL`, { cause: error });
+    throw new AppError(`cannot load "${text}": it is not a valid URL`, { cause: error });
   }
   if (!LOADABLE_SCHEMES.has(url.protocol)) {
     throw new AppError(
-      `Cannot load "${text}": the web view loads http, https, about, data and file URLs, not ${url.protocol}`,
+      `cannot load "${text}": the web view loads http, https, about, data and file URLs, not ${url.protocol}`,
     );
   }
   // "http:host" parses as "http://host/", but nobody writes it meaning that.
   if ((url.protocol === "http:" || url.protocol === "https:") && !/^[a-zA-Z]+:\/\//.test(text)) {
-    throw new AppError(`Cannot load "${text}": an absolute URL with a scheme is required`);
+    throw new AppError(`cannot load "${text}": an absolute URL with a scheme is required`);
   }
   return url.href;
 }

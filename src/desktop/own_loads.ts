@@ -95,7 +95,7 @@ export class OwnLoads {
             started = true;
             resolve();
           } else if (!started) {
-            reject(new AppError(`Loading ${href} failed: ${errorText}`, { cause }));
+            reject(new AppError(`loading ${href} failed: ${errorText}`, { cause }));
           } else {
             this.seams.events.emit({ kind: "loadFailed", url: href, errorText });
           }

@@ -2,6 +2,16 @@ import { logUnhandled } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type { NavigationDecision } from "../platform/web_view_host";
 
+/** How loud a console message of the page is, as the browser's console sorts them. */
+export type ConsoleLevel = "debug" | "log" | "info" | "warning" | "error";
+
+/** Where in the page's code something happened, where the browser tells; lines and columns from 1. */
+export interface SourcePlace {
+  readonly url: string;
+  readonly line: number;
+  readonly column: number;
+}
+
 /** What happened in the web view, for a timeline. */
 export type WebViewEvent =
   | { readonly kind: "loadRequested"; readonly url: string }
@@ -9,6 +19,33 @@ export type WebViewEvent =
   | { readonly kind: "loadFailed"; readonly url: string; readonly errorText: string }
   | { readonly kind: "pageFinished"; readonly url: string }
   | { readonly kind: "scriptRun"; readonly script: string; readonly ok: boolean }
+  /** A script of the app that was not run: the main frame's document is not one to trust with it. */
+  | { readonly kind: "scriptWithheld"; readonly script: string; readonly reason: string }
+  /**
+   * What the page wrote to its console, in the main frame or one of its frames. The text is
+   * the message as the browser's console shows it, cut to its start when long.
+   */
+  | {
+      readonly kind: "pageConsole";
+      readonly level: ConsoleLevel;
+      readonly text: string;
+      readonly source: SourcePlace | null;
+      readonly isMainFrame: boolean;
+    }
+  /** An error thrown by the page's script that nothing caught, with its stack when there is one. */
+  | {
+      readonly kind: "pageError";
+      readonly text: string;
+      readonly source: SourcePlace | null;
+      readonly isMainFrame: boolean;
+    }
+  /** A promise of the page's that was rejected with nothing to handle the rejection. */
+  | {
+      readonly kind: "pageRejection";
+      readonly text: string;
+      readonly source: SourcePlace | null;
+      readonly isMainFrame: boolean;
+    }
   | {
       readonly kind: "channelMessage";
       readonly channel: string;

@@ -111,8 +111,10 @@ describe("the AppBridge channel", () => {
 
   test("is there in about:blank", async () => {
     await app.open("about:blank");
-    expect(await app.read("typeof AppBridge")).toBe("object");
-    expect(app.messages.at(-1)?.sender).toEqual({ origin: null, isMainFrame: true });
+    // The app's scripts are withheld from an opaque document, so the page posts by itself.
+    const page = run.host.playwrightPage;
+    await page.evaluate("AppBridge.postMessage('blank ' + typeof AppBridge)");
+    expect(await messageFrom("blank object")).toEqual({ origin: null, isMainFrame: true });
   });
 
   test("brings a burst of 1000 messages complete and in order", async () => {
@@ -192,12 +194,12 @@ describe("running JavaScript", () => {
   beforeAll(() => app.open(server.url("/plain")));
 
   test.each([
-    ["throws", "throw new Error('boom')", "The page script failed: Error: boom"],
-    ["has a syntax error", "if (", "The page script failed: SyntaxError: Unexpected end of input"],
+    ["throws", "throw new Error('boom')", "the page script failed: Error: boom"],
+    ["has a syntax error", "if (", "the page script failed: SyntaxError: Unexpected end of input"],
     [
       "names nothing",
       "noSuchThing.x",
-      "The page script failed: ReferenceError: noSuchThing is not defined",
+      "the page script failed: ReferenceError: noSuchThing is not defined",
     ],
   ])("fails when the script %s", async (_what, script, message) => {
     const failure = await app.controller.runJavaScript(script).catch((e: unknown) => e);

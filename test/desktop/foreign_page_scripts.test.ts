@@ -15,6 +15,7 @@ jest.setTimeout(60_000);
  */
 const PAGE = `<!doctype html>
 <a id="away" href="/away">away</a>
+<a id="sandboxed" href="/sandboxed">sandboxed</a>
 <script>
   window.__got = [];
   window.DriverBridge = { setLocation: (...fix) => window.__got.push("fix " + fix.join(",")) };
@@ -36,7 +37,11 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(302, { Location: `${server.otherOrigin}/` });
     return void res.end();
   }
-  res.writeHead(200, { "Content-Type": "text/html" });
+  // The same page under our address, made opaque by its own header: a user's upload served
+  // back by the web app, say. Its location.origin still reads as ours.
+  const sandbox =
+    path === "/sandboxed" ? { "Content-Security-Policy": "sandbox allow-scripts" } : {};
+  res.writeHead(200, { "Content-Type": "text/html", ...sandbox });
   res.end(PAGE);
 }
 
@@ -58,6 +63,20 @@ async function gotAtLeast(count: number): Promise<void> {
 
 function scriptsRunSince(mark: number): number {
   return run.events.slice(mark).filter((e) => e.kind === "scriptRun" && e.ok).length;
+}
+
+function withheldSince(mark: number): string[] {
+  return run.events.slice(mark).flatMap((e) => (e.kind === "scriptWithheld" ? [e.reason] : []));
+}
+
+/** Follows the link `selector` on the page and waits until the page it leads to has finished. */
+async function follow(selector: string): Promise<void> {
+  const mark = run.events.length;
+  await run.host.playwrightPage.click(selector, { noWaitAfter: true });
+  await eventually(
+    () => (run.events.slice(mark).some((e) => e.kind === "pageFinished") ? true : undefined),
+    "the next page to finish",
+  );
 }
 
 beforeAll(async () => {
@@ -114,11 +133,7 @@ test("our page gets the position, notices and the avatar URL", async () => {
 
 test("a third-party page on top gets nothing: no fix, no notice, no avatar URL", async () => {
   const mark = run.events.length;
-  await run.host.playwrightPage.click("#away", { noWaitAfter: true });
-  await eventually(
-    () => (run.events.slice(mark).some((e) => e.kind === "pageFinished") ? true : undefined),
-    "the foreign page to finish",
-  );
+  await follow("#away");
   expect(await run.host.playwrightPage.evaluate("location.origin")).toBe(server.otherOrigin);
   // Its first fix comes from the page-finished handler, the next from the phone moving.
   await eventually(() => (scriptsRunSince(mark) >= 2 ? true : undefined), "the first fix");
@@ -126,4 +141,24 @@ test("a third-party page on top gets nothing: no fix, no notice, no avatar URL",
 
   expect(scriptsRunSince(mark)).toBeGreaterThanOrEqual(10);
   expect(await got()).toEqual([]);
+});
+
+test("an opaque document under our address gets nothing, and our page gets all again after it", async () => {
+  const mark = run.events.length;
+  await follow("#sandboxed");
+  expect(
+    await run.host.playwrightPage.evaluate("[location.origin, String(window.origin)]"),
+  ).toEqual([server.origin, "null"]);
+  // Its first fix comes from the page-finished handler, the next from the phone moving.
+  const handed = () => withheldSince(mark).length + scriptsRunSince(mark);
+  await eventually(() => (handed() >= 2 ? true : undefined), "the first fix");
+  await handEverything();
+
+  expect(await got()).toEqual([]);
+  expect(scriptsRunSince(mark)).toBe(0);
+  expect(new Set(withheldSince(mark))).toEqual(new Set(["the document's origin is opaque"]));
+
+  await run.host.playwrightPage.goBack();
+  await gotAtLeast(1);
+  expect((await got())[0]).toMatch(/^fix /);
 });

@@ -1,6 +1,7 @@
 import type http from "node:http";
 import type { CDPSession } from "playwright-core";
 import { PageLifecycle } from "../../src/desktop/chromium_lifecycle";
+import { MainDocument } from "../../src/desktop/main_document";
 import { ScriptRunner } from "../../src/desktop/script_runner";
 import { EventRelay } from "../../src/desktop/web_view_events";
 import { FakeDebugLog } from "../fakes/fake_debug_log";
@@ -32,9 +33,13 @@ beforeAll(async () => {
     return answer;
   }) as CDPSession["send"];
   cdp = session;
+  const document = new MainDocument(session);
+  document.listen();
+  await document.enable();
   runner = new ScriptRunner({
     cdp,
     lifecycle: new PageLifecycle(),
+    document,
     log: new FakeDebugLog(),
     events: new EventRelay(new FakeDebugLog()),
   });
