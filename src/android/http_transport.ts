@@ -1,11 +1,17 @@
 import { fetch } from "expo/fetch";
 import { AppError } from "../common/errors";
 import {
-  BODY_HEADERS,
+  answerTooLong,
   describeUrl,
+  HTTP_TIME_LIMITS,
+  isSuccess,
   MAX_REDIRECTS,
+  nextHop,
   parseHttpUrl,
   REDIRECT_STATUSES,
+  RequestClock,
+  type Hop,
+  type HttpTimeLimits,
 } from "../common/http_rules";
 import type {
   HttpResponse,
@@ -16,11 +22,16 @@ import type {
 } from "../platform/http_transport";
 import { uriOfPath } from "./photo_picker";
 
-interface Hop {
-  readonly url: URL;
-  readonly method: string;
-  readonly headers: Record<string, string>;
-  readonly body: string | null;
+/** How the phone's client is set up; the defaults are the release build's. */
+export interface AndroidHttpTransportOptions {
+  /** How long each stage may take; `HTTP_TIME_LIMITS` when absent. */
+  readonly limits?: HttpTimeLimits;
+  /**
+   * Whether http: URLs may be posted to. A release build's network security policy blocks
+   * cleartext traffic, so by default they fail at once, saying why; tests against local
+   * servers allow them.
+   */
+  readonly allowCleartext?: boolean;
 }
 
 /**
@@ -31,44 +42,43 @@ interface Hop {
  * cannot send such a part at all (it builds multipart bodies in JavaScript, from bytes held in
  * memory), and React Native's own fetch is that same XMLHttpRequest without a way to ask for
  * the body as bytes. OkHttp follows the upload's redirects itself; see the README.
+ *
+ * Neither native client has a time limit of its own, and neither tells when it has connected,
+ * so the limits are kept here from what each reports. expo/fetch says nothing until the answer's
+ * head, so the JSON request has connecting and waiting together; the upload's progress events
+ * tell connecting (the first bytes written), sending and waiting apart. An answer's body is
+ * timed by its pieces (expo/fetch) or its progress events (XMLHttpRequest).
  */
 export class AndroidHttpTransport implements HttpTransport {
+  private readonly limits: HttpTimeLimits;
+
+  constructor(private readonly options: AndroidHttpTransportOptions = {}) {
+    this.limits = options.limits ?? HTTP_TIME_LIMITS;
+  }
+
   async postJson(request: JsonPostRequest): Promise<HttpResponse> {
-    const first = parseHttpUrl(request.url);
+    const first = this.checkedUrl(request.url);
     const what = `POST ${describeUrl(first)}`;
-    let hop: Hop = {
+    const keep = request.responseBody ?? { keep: "all" };
+    let hop: Hop<string> = {
       url: first,
       method: "POST",
       headers: { ...request.headers },
       body: request.body,
     };
     for (let redirects = 0; ; redirects += 1) {
-      let response;
-      try {
-        response = await fetch(hop.url.href, {
-          method: hop.method,
-          headers: hop.headers,
-          ...(hop.body === null ? {} : { body: hop.body }),
-          redirect: "manual",
-        });
-      } catch (error) {
-        throw new AppError(`${what} failed`, { cause: error });
-      }
-      const location = response.headers.get("location");
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-        const keep = request.responseBody ?? { keep: "all" };
-        return { status: response.status, body: await readBody(response, keep, what) };
-      }
-      await response.arrayBuffer().catch(() => undefined);
+      const answer = await this.sendHop(hop, keep, what);
+      if (answer.location === undefined) return answer.response;
       if (redirects === MAX_REDIRECTS) {
         throw new AppError(`${what} failed: more than ${MAX_REDIRECTS} redirects`);
       }
-      hop = nextHop(hop, response.status, location, what);
+      // A hop to an http: URL fails in OkHttp, naming the network security policy.
+      hop = nextHop(hop, answer.response.status, answer.location, what);
     }
   }
 
-  postMultipart(request: MultipartPostRequest): Promise<HttpResponse> {
-    const first = parseHttpUrl(request.url);
+  async postMultipart(request: MultipartPostRequest): Promise<HttpResponse> {
+    const first = this.checkedUrl(request.url);
     const what = `POST ${describeUrl(first)}`;
     const form = new FormData();
     // The native side streams the file from its URI; it is never read into JavaScript.
@@ -79,39 +89,65 @@ export class AndroidHttpTransport implements HttpTransport {
     };
     form.append(request.file.field, part);
     const keep = request.responseBody ?? { keep: "all" };
+    const maxBytes = keep.keep === "upTo" ? keep.maxBytes : Number.POSITIVE_INFINITY;
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       let settled = false;
-      const fail = (error: AppError): void => {
+      const clock = new RequestClock(this.limits, what, (failure) => fail(failure));
+      const finish = (response: HttpResponse): void => {
         if (settled) return;
         settled = true;
-        reject(error);
+        clock.stop();
+        resolve(response);
       };
+      function fail(error: AppError): void {
+        if (settled) return;
+        settled = true;
+        clock.stop();
+        reject(error);
+        // Ends the native call and its connection; the abort event finds the request settled.
+        xhr.abort();
+      }
       xhr.open("POST", first.href);
       xhr.responseType = "arraybuffer";
       for (const [name, value] of Object.entries(request.headers)) {
         // The multipart Content-Type carries the boundary, which only the platform knows.
         if (name.toLowerCase() !== "content-type") xhr.setRequestHeader(name, value);
       }
+      let headed = false;
+      xhr.upload.onprogress = (event) => {
+        if (headed) return;
+        if (event.total > 0 && event.loaded >= event.total) clock.enter("waiting");
+        else if (event.loaded > 0) clock.enter("sending");
+      };
       xhr.onreadystatechange = () => {
-        if (xhr.readyState !== xhr.HEADERS_RECEIVED || keep.keep !== "upTo") return;
+        if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
+        headed = true;
+        clock.enter("receiving");
         // The native side reads the whole answer before handing it over; one that says it is
         // too long is stopped here, before that.
         const length = Number(xhr.getResponseHeader("content-length") ?? Number.NaN);
-        if (length > keep.maxBytes) {
-          fail(tooLong(what, keep.maxBytes));
-          xhr.abort();
-        }
+        if (length > maxBytes) tooLong();
       };
-      xhr.onload = () => {
-        if (settled) return;
-        const body = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
-        if (keep.keep === "upTo" && body.byteLength > keep.maxBytes) {
-          fail(tooLong(what, keep.maxBytes));
+      // Asking for progress also has the native side count the answer's bytes as they come.
+      xhr.onprogress = (event) => {
+        clock.progress();
+        if (event.loaded > maxBytes) tooLong();
+      };
+      // The native side hands a body over only whole, so one cut short has none of its bytes:
+      // a 2xx answer fails, any other keeps its status with an empty body marked cut.
+      const tooLong = (): void => {
+        if (isSuccess(xhr.status)) {
+          fail(answerTooLong(what, maxBytes));
           return;
         }
-        settled = true;
-        resolve({
+        finish({ status: xhr.status, body: new Uint8Array(0), truncated: true });
+        xhr.abort();
+      };
+      xhr.onload = () => {
+        const body = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+        if (body.byteLength > maxBytes) return tooLong();
+        finish({
           status: xhr.status,
           body: keep.keep === "none" ? new Uint8Array(0) : new Uint8Array(body),
         });
@@ -119,82 +155,116 @@ export class AndroidHttpTransport implements HttpTransport {
       xhr.onerror = () => fail(new AppError(`${what} failed`));
       xhr.ontimeout = () => fail(new AppError(`${what} failed: timed out`));
       xhr.onabort = () => fail(new AppError(`${what} failed: aborted`));
+      clock.enter("connecting");
       xhr.send(form);
     });
   }
+
+  /** Sends one hop through expo/fetch and reads its answer as the request keeps it. */
+  private async sendHop(hop: Hop<string>, keep: ResponseBody, what: string): Promise<HopAnswer> {
+    const abort = new AbortController();
+    const clock = new RequestClock(this.limits, what, (failure) => abort.abort(failure));
+    clock.enter("answering");
+    try {
+      let response;
+      try {
+        response = await fetch(hop.url.href, {
+          method: hop.method,
+          headers: hop.headers,
+          ...(hop.body === null ? {} : { body: hop.body }),
+          redirect: "manual",
+          signal: abort.signal,
+        });
+      } catch (error) {
+        throw clock.expired ?? new AppError(`${what} failed`, { cause: error });
+      }
+      const location = response.headers.get("location");
+      if (REDIRECT_STATUSES.has(response.status) && location !== null) {
+        // The redirect's own body is not wanted; ending the call ends its connection.
+        abort.abort(new AppError("redirect followed"));
+        return { response: { status: response.status, body: new Uint8Array(0) }, location };
+      }
+      clock.enter("receiving");
+      try {
+        return { response: await readBody(response, keep, clock, abort, what) };
+      } catch (error) {
+        throw clock.expired ?? error;
+      }
+    } finally {
+      clock.stop();
+    }
+  }
+
+  /** The URL, if the phone can post to it at all. */
+  private checkedUrl(text: string): URL {
+    const url = parseHttpUrl(text);
+    if (url.protocol === "http:" && this.options.allowCleartext !== true) {
+      throw new AppError(
+        `POST ${describeUrl(url)} failed: the URL must be https, ` +
+          "since a release build blocks cleartext (http:) traffic",
+      );
+    }
+    return url;
+  }
 }
 
-interface FetchedBody {
-  arrayBuffer(): Promise<ArrayBuffer>;
+/** A hop's answer: the final one, or a redirect to follow. */
+interface HopAnswer {
+  readonly response: HttpResponse;
+  readonly location?: string;
+}
+
+interface FetchedAnswer {
+  readonly status: number;
   readonly body: ReadableStream<Uint8Array> | null;
 }
 
-/** The answer's body, as much of it as the request keeps; the rest is not read. */
-async function readBody(response: FetchedBody, keep: ResponseBody, what: string) {
+/** The answer's body, as much of it as the request keeps, piece by piece under the clock. */
+async function readBody(
+  response: FetchedAnswer,
+  keep: ResponseBody,
+  clock: RequestClock,
+  abort: AbortController,
+  what: string,
+): Promise<HttpResponse> {
+  const { status } = response;
+  const maxBytes = keep.keep === "upTo" ? keep.maxBytes : Number.POSITIVE_INFINITY;
   const chunks: Uint8Array[] = [];
   let length = 0;
-  try {
-    if (keep.keep === "all" || response.body === null) {
-      return new Uint8Array(await response.arrayBuffer());
-    }
+  let cut = false;
+  let tooLong = false;
+  if (response.body !== null) {
     const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (keep.keep === "none") continue;
-      length += value.length;
-      if (length > keep.maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        break;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        clock.progress();
+        if (keep.keep === "none") continue;
+        if (length + value.length > maxBytes) {
+          tooLong = isSuccess(status);
+          cut = !tooLong;
+          if (cut) chunks.push(value.subarray(0, maxBytes - length));
+          if (cut) length = maxBytes;
+          break;
+        }
+        chunks.push(value);
+        length += value.length;
       }
-      chunks.push(value);
+    } catch (error) {
+      throw new AppError(`${what} failed while reading the response`, { cause: error });
     }
-  } catch (error) {
-    throw new AppError(`${what} failed while reading the response`, { cause: error });
   }
-  if (keep.keep === "upTo" && length > keep.maxBytes) throw tooLong(what, keep.maxBytes);
+  if (tooLong || cut) {
+    // The rest is not read: ending the call ends its connection.
+    abort.abort(new AppError("answer cut short"));
+  }
+  if (tooLong) throw answerTooLong(what, maxBytes);
   const body = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
     body.set(chunk, offset);
     offset += chunk.length;
   }
-  return body;
-}
-
-function tooLong(what: string, maxBytes: number): AppError {
-  const MiB = 1024 * 1024;
-  const limit = maxBytes % MiB === 0 ? `${maxBytes / MiB} MiB` : `${maxBytes} bytes`;
-  return new AppError(`${what} failed: the answer is longer than ${limit}`);
-}
-
-/** The request for the hop a redirect answer points to. */
-function nextHop(previous: Hop, status: number, location: string, what: string): Hop {
-  let url: URL;
-  try {
-    url = new URL(location, previous.url.href);
-  } catch (error) {
-    throw new AppError(`${what} failed: a redirect points to an invalid URL`, { cause: error });
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new AppError(`${what} failed: a redirect points to a ${url.protocol} URL`);
-  }
-  let headers = { ...previous.headers };
-  // The bearer token was given for one origin; once a hop leaves it, it is not sent again,
-  // even if a later hop comes back.
-  if (url.origin !== previous.url.origin) headers = without(headers, ["authorization"]);
-  const becomesGet =
-    status === 303 ? previous.method !== "HEAD" : status <= 302 && previous.method === "POST";
-  if (becomesGet)
-    return { url, method: "GET", headers: without(headers, BODY_HEADERS), body: null };
-  return { url, method: previous.method, headers, body: previous.body };
-}
-
-function without(
-  headers: Record<string, string>,
-  names: readonly string[],
-): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())),
-  );
+  return cut ? { status, body, truncated: true } : { status, body };
 }

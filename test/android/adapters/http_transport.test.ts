@@ -43,7 +43,7 @@ afterEach(async () => {
   fetchRequests.length = 0;
 });
 
-const transport = new AndroidHttpTransport();
+const transport = new AndroidHttpTransport({ allowCleartext: true });
 
 describe("the JSON request", () => {
   test("posts exactly the given headers and body and answers the status and raw body", async () => {

@@ -1,4 +1,5 @@
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
 
 type Header = [string, string];
 
@@ -22,11 +23,24 @@ export const fetchRequests: SentRequest[] = [];
 /** OkHttp's limit when it follows redirects itself (RetryAndFollowUpInterceptor.MAX_FOLLOW_UPS). */
 const MAX_FOLLOW_UPS = 20;
 
+// ResponseState.kt
+type ResponseState =
+  | "initialized"
+  | "started"
+  | "responseReceived"
+  | "bodyCompleted"
+  | "bodyStreamingStarted"
+  | "bodyStreamingCanceled"
+  | "errorReceived";
+
 /**
  * expo/fetch's ExpoFetchModule (ExpoFetchModule.kt, NativeRequest.kt, NativeResponse.kt) over a
- * real HTTP client. With a redirect mode other than "follow" OkHttp's followRedirects is off and
- * the 3xx answer itself comes back; with "follow" OkHttp follows it, dropping Authorization on a
- * hop to another host.
+ * real HTTP client with no time limit of its own, as OkHttpClientProvider builds it. The answer
+ * goes through NativeResponse's states: its body is queued until JavaScript starts streaming,
+ * then each piece is an event; a cancelled stream is let go when the next piece arrives, and
+ * cancelling the request ends its connection. With a redirect mode other than "follow" OkHttp's
+ * followRedirects is off and the 3xx answer itself comes back; with "follow" OkHttp follows it,
+ * dropping Authorization on a hop to another host.
  */
 export function createFetchModule(SharedObject: SharedObjectClass) {
   class NativeResponse extends SharedObject {
@@ -34,8 +48,11 @@ export function createFetchModule(SharedObject: SharedObjectClass) {
     // state behind them has names the subclass does not use.
     private readonly nativeInit = { status: -1, statusText: "", url: "", redirected: false };
     private readonly nativeHeaders: Header[] = [];
-    private nativeUsed = false;
-    private nativeBody: Promise<Buffer> | null = null;
+    private nativeState: ResponseState = "initialized";
+    private readonly nativeSink: Buffer[] = [];
+    private nativeSinkUsed = false;
+    private readonly nativeWaiters: ((state: ResponseState) => boolean)[] = [];
+    nativeError: Error | null = null;
 
     get status(): number {
       return this.nativeInit.status;
@@ -53,10 +70,49 @@ export function createFetchModule(SharedObject: SharedObjectClass) {
       return this.nativeHeaders;
     }
     get bodyUsed(): boolean {
-      return this.nativeUsed;
+      return this.nativeSinkUsed;
     }
 
-    receive(res: IncomingMessage, url: string, redirected: boolean): void {
+    get state(): ResponseState {
+      return this.nativeState;
+    }
+
+    // The state's setter: its listeners run later, on the module's coroutine scope.
+    setState(state: ResponseState): void {
+      this.nativeState = state;
+      queueMicrotask(() => {
+        for (const waiter of this.nativeWaiters.splice(0)) {
+          if (!waiter(state)) this.nativeWaiters.push(waiter);
+        }
+      });
+    }
+
+    waitForStates(states: readonly ResponseState[], callback: (state: ResponseState) => void) {
+      if (states.includes(this.nativeState)) return callback(this.nativeState);
+      this.nativeWaiters.push((state) => {
+        if (!states.includes(state)) return false;
+        callback(state);
+        return true;
+      });
+    }
+
+    onStarted(): void {
+      if (this.nativeState === "initialized") this.setState("started");
+    }
+
+    // NativeResponse.onFailure
+    onFailure(error: Error): void {
+      if (!["started", "responseReceived", "bodyStreamingStarted"].includes(this.nativeState)) {
+        return;
+      }
+      if (this.nativeState === "bodyStreamingStarted") this.emit("didFailWithError", error.message);
+      this.nativeError = error;
+      this.setState("errorReceived");
+      this.emit("readyForJSFinalization");
+    }
+
+    // NativeResponse.onResponse and pumpResponseBodyStream
+    onResponse(res: IncomingMessage, url: string, redirected: boolean): void {
       Object.assign(this.nativeInit, {
         status: res.statusCode ?? -1,
         statusText: res.statusMessage ?? "",
@@ -66,40 +122,111 @@ export function createFetchModule(SharedObject: SharedObjectClass) {
       for (let i = 0; i < res.rawHeaders.length; i += 2) {
         this.nativeHeaders.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
       }
-      this.nativeBody = new Promise((resolve, reject) => {
-        const parts: Buffer[] = [];
-        res.on("data", (piece: Buffer) => parts.push(piece));
-        res.on("end", () => resolve(Buffer.concat(parts)));
-        res.on("error", reject);
+      this.setState("responseReceived");
+      let pumping = true;
+      const finish = (): void => {
+        if (!pumping) return;
+        pumping = false;
+        res.destroy();
+        if (this.nativeState === "errorReceived") {
+          this.nativeSink.length = 0;
+          this.emit("readyForJSFinalization");
+          return;
+        }
+        if (this.nativeState === "bodyStreamingStarted") this.emit("didComplete");
+        this.setState("bodyCompleted");
+        this.emit("readyForJSFinalization");
+      };
+      res.on("data", (piece: Buffer) => {
+        if (!pumping) return;
+        if (this.nativeState === "responseReceived") {
+          this.nativeSinkUsed = true;
+          this.nativeSink.push(piece);
+        } else if (this.nativeState === "bodyStreamingStarted") {
+          this.emit("didReceiveResponseData", new Uint8Array(piece));
+        } else {
+          // Cancelled, or failed: the pump stops at the piece after, and closes the answer.
+          finish();
+        }
       });
+      res.on("end", finish);
+      const broken = (error: Error): void => {
+        if (!pumping) return;
+        if (this.nativeState !== "errorReceived") {
+          this.nativeError = error;
+          if (this.nativeState === "bodyStreamingStarted") {
+            this.emit("didFailWithError", error.message);
+          }
+          this.setState("errorReceived");
+        }
+        finish();
+      };
+      res.on("error", broken);
+      res.on("aborted", () => broken(new Error("unexpected end of stream")));
     }
 
-    // NativeResponse.startStreaming: a completed body is handed over whole.
+    // NativeResponse.startStreaming
     async startStreaming(): Promise<Uint8Array | null> {
-      return new Uint8Array(await this.read());
+      await Promise.resolve();
+      if (this.nativeState === "errorReceived") {
+        throw this.nativeError ?? new Error("Unknown error");
+      }
+      if (this.nativeState === "responseReceived") {
+        this.setState("bodyStreamingStarted");
+        this.emit("didReceiveResponseData", new Uint8Array(this.finalizeSink()));
+        return null;
+      }
+      if (this.nativeState === "bodyCompleted") return new Uint8Array(this.finalizeSink());
+      return null;
     }
 
-    cancelStreaming(): void {}
+    // NativeResponse.cancelStreaming
+    async cancelStreaming(): Promise<void> {
+      await Promise.resolve();
+      if (["bodyCompleted", "bodyStreamingCanceled", "errorReceived"].includes(this.nativeState)) {
+        return;
+      }
+      if (this.nativeState === "responseReceived") this.nativeSink.length = 0;
+      if (["responseReceived", "bodyStreamingStarted"].includes(this.nativeState)) {
+        this.setState("bodyStreamingCanceled");
+      }
+    }
+
+    // NativeResponse.emitRequestCanceled
+    emitRequestCanceled(): void {
+      const error = new Error("Fetch request has been canceled");
+      this.nativeError = error;
+      if (this.nativeState === "bodyStreamingStarted") this.emit("didFailWithError", error.message);
+      this.setState("errorReceived");
+    }
 
     // ExpoFetchModule "arrayBuffer"
-    async arrayBuffer(): Promise<ArrayBuffer> {
-      const bytes = await this.read();
-      return new Uint8Array(bytes).buffer;
+    arrayBuffer(): Promise<ArrayBuffer> {
+      return new Promise((resolve, reject) =>
+        this.waitForStates(["bodyCompleted", "errorReceived"], (state) => {
+          if (state === "errorReceived") reject(this.nativeError ?? new Error("Unknown error"));
+          else resolve(new Uint8Array(this.finalizeSink()).buffer);
+        }),
+      );
     }
 
     // ExpoFetchModule "text"
     async text(): Promise<string> {
-      return (await this.read()).toString("utf8");
+      return Buffer.from(await this.arrayBuffer()).toString("utf8");
     }
 
-    private read(): Promise<Buffer> {
-      this.nativeUsed = true;
-      if (this.nativeBody === null) throw new Error("no response");
-      return this.nativeBody;
+    // ResponseSink.finalize
+    private finalizeSink(): Buffer {
+      const bytes = Buffer.concat(this.nativeSink);
+      this.nativeSink.length = 0;
+      this.nativeSinkUsed = true;
+      return bytes;
     }
   }
 
   class NativeRequest extends SharedObject {
+    private task: ClientRequest | null = null;
+
     constructor(private readonly response: NativeResponse) {
       super();
     }
@@ -113,48 +240,58 @@ export function createFetchModule(SharedObject: SharedObjectClass) {
         headers: Header[],
         payload: Uint8Array | null,
         hops: number,
-      ): Promise<void> =>
-        new Promise((resolve, reject) => {
-          fetchRequests.push({ method, url: target, headers });
-          const req = httpRequest(target, { method, headers: headerObject(headers) });
-          req.on("error", reject);
-          req.on("response", (res) => {
-            const location = res.headers.location;
-            const status = res.statusCode ?? 0;
-            if (follow && location !== undefined && [301, 302, 303, 307, 308].includes(status)) {
-              res.resume();
-              if (hops >= MAX_FOLLOW_UPS) {
-                reject(new Error(`Too many follow-up requests: ${hops + 1}`));
-                return;
-              }
-              const next = new URL(location, target);
-              const keepBody = status === 307 || status === 308;
-              const sameHost = sameConnection(new URL(target), next);
-              const nextHeaders = headers.filter(
-                ([k]) =>
-                  (sameHost || k.toLowerCase() !== "authorization") &&
-                  (keepBody || !["content-type", "content-length"].includes(k.toLowerCase())),
-              );
-              resolve(
-                send(
-                  next.href,
-                  keepBody ? method : "GET",
-                  nextHeaders,
-                  keepBody ? payload : null,
-                  hops + 1,
-                ),
-              );
+      ): void => {
+        fetchRequests.push({ method, url: target, headers });
+        const request = target.startsWith("https:") ? httpsRequest : httpRequest;
+        const req = request(target, { method, headers: headerObject(headers) });
+        this.task = req;
+        req.on("error", (error) => this.response.onFailure(error));
+        req.on("response", (res) => {
+          const location = res.headers.location;
+          const status = res.statusCode ?? 0;
+          if (follow && location !== undefined && [301, 302, 303, 307, 308].includes(status)) {
+            res.resume();
+            if (hops >= MAX_FOLLOW_UPS) {
+              this.response.onFailure(new Error(`Too many follow-up requests: ${hops + 1}`));
               return;
             }
-            this.response.receive(res, target, hops > 0);
-            resolve();
-          });
-          req.end(payload === null ? undefined : Buffer.from(payload));
+            const next = new URL(location, target);
+            const keepBody = status === 307 || status === 308;
+            const sameHost = sameConnection(new URL(target), next);
+            const nextHeaders = headers.filter(
+              ([k]) =>
+                (sameHost || k.toLowerCase() !== "authorization") &&
+                (keepBody || !["content-type", "content-length"].includes(k.toLowerCase())),
+            );
+            send(
+              next.href,
+              keepBody ? method : "GET",
+              nextHeaders,
+              keepBody ? payload : null,
+              hops + 1,
+            );
+            return;
+          }
+          this.response.onResponse(res, target, hops > 0);
         });
-      return send(url, init.method ?? "GET", [...(init.headers ?? [])], body, 0);
+        req.end(payload === null ? undefined : Buffer.from(payload));
+      };
+      send(url, init.method ?? "GET", [...(init.headers ?? [])], body, 0);
+      this.response.onStarted();
+      return new Promise((resolve, reject) =>
+        this.response.waitForStates(["responseReceived", "errorReceived"], (state) => {
+          if (state === "responseReceived") resolve();
+          else reject(this.response.nativeError ?? new Error("Unknown error"));
+        }),
+      );
     }
 
-    cancel(): void {}
+    // NativeRequest.cancel: OkHttp's Call.cancel closes the connection.
+    cancel(): void {
+      if (this.task === null) return;
+      this.task.destroy();
+      this.response.emitRequestCanceled();
+    }
   }
 
   return { NativeRequest, NativeResponse };

@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { Readable } from "node:stream";
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { performance } from "node:perf_hooks";
+import type { Readable } from "node:stream";
 
 type Header = [string, string];
 
@@ -26,18 +28,34 @@ export interface SentRequest {
   readonly headers: Header[];
 }
 
+/** A piece of a request body: bytes, or a file streamed from disk. */
+type BodyPiece = Buffer | { readonly path: string; readonly size: number };
+
+/** NetworkingModule.CHUNK_TIMEOUT_NS: progress events go at most every 100 ms, and at the end. */
+const PROGRESS_INTERVAL_MS = 100;
+
 /**
- * React Native's Networking native module (NetworkingModule.kt) over a real HTTP client: the
- * multipart body is built as OkHttp's MultipartBody does and each file part is streamed from its
- * URI, never read whole; the answer comes back as the device events NetworkEventUtil emits.
+ * React Native's Networking native module (NetworkingModule.kt) over a real HTTP client, with no
+ * time limit of its own (OkHttpClientProvider.createClientBuilder sets none): the multipart body
+ * is built as OkHttp's MultipartBody does and each file part is streamed from its URI, never read
+ * whole, counted as it is written (ProgressRequestBody) into "didSendNetworkData" events; the
+ * answer comes back as the device events NetworkEventUtil emits, its body whole at the end, with
+ * "didReceiveNetworkDataProgress" on the way when JavaScript asked for incremental updates
+ * (ProgressResponseBody); abortRequest cancels the call (OkHttpCallUtil.cancelTag), which then
+ * fails with "Canceled".
  */
 export function createNetworkingModule(emit: Emit) {
   const sent: SentRequest[] = [];
+  const calls = new Map<number, () => void>();
   return {
     sent,
     addListener: jest.fn(),
     removeListeners: jest.fn(),
-    abortRequest: jest.fn(),
+    // NetworkingModule.abortRequest
+    abortRequest(requestId: number): void {
+      calls.get(requestId)?.();
+      calls.delete(requestId);
+    },
     clearCookies: jest.fn(),
     // NetworkingModule.sendRequest
     sendRequest(
@@ -47,82 +65,189 @@ export function createNetworkingModule(emit: Emit) {
       headers: Header[],
       data: RequestData,
       responseType: string,
+      useIncrementalUpdates: boolean,
+      timeout: number,
     ): void {
-      const fail = (message: string): void =>
-        queueMicrotask(() => emit("didCompleteNetworkResponse", [requestId, message]));
-      let body: Readable | null = null;
+      let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // OkHttp calls its Callback once, and the call is then off NetworkingModule's list.
+      const settle = (): boolean => {
+        if (done) return false;
+        done = true;
+        clearTimeout(timer);
+        calls.delete(requestId);
+        return true;
+      };
+      // NetworkEventUtil.onRequestError
+      const fail = (message: string): void => {
+        if (settle()) {
+          queueMicrotask(() => emit("didCompleteNetworkResponse", [requestId, message]));
+        }
+      };
+      let pieces: BodyPiece[] | null = null;
       const outgoing = headers.map(([k, v]): Header => [k, v]);
       if (data.formData !== undefined) {
         // NetworkingModule.constructMultipartBody
         const boundary = randomUUID();
-        const chunks: (string | (() => Readable))[] = [];
+        pieces = [];
         for (const part of data.formData) {
           const partHeaders = part.headers.filter(([k]) => k.toLowerCase() !== "content-type");
           const type = part.headers.find(([k]) => k.toLowerCase() === "content-type")?.[1];
           let head = `--${boundary}\r\n`;
           for (const [k, v] of partHeaders) head += `${k}: ${v}\r\n`;
           if (part.string !== undefined) {
-            chunks.push(head + `\r\n${part.string}\r\n`);
+            pieces.push(Buffer.from(head + `\r\n${part.string}\r\n`));
           } else if (part.uri !== undefined) {
             if (type === undefined)
               return fail("Binary FormData part needs a content-type header.");
             // RequestBodyUtil.getFileInputStream: the content resolver opens file: URIs.
             const path = filePath(part.uri);
             if (path === null) return fail(`Could not retrieve file for uri ${part.uri}`);
+            let size: number;
             try {
-              statSync(path);
+              size = statSync(path).size;
             } catch {
               return fail(`Could not retrieve file for uri ${part.uri}`);
             }
-            chunks.push(head + `Content-Type: ${type}\r\n\r\n`);
-            chunks.push(() => createReadStream(path));
-            chunks.push("\r\n");
+            pieces.push(Buffer.from(head + `Content-Type: ${type}\r\n\r\n`));
+            pieces.push({ path, size });
+            pieces.push(Buffer.from("\r\n"));
           }
         }
-        chunks.push(`--${boundary}--\r\n`);
+        pieces.push(Buffer.from(`--${boundary}--\r\n`));
         const contentType =
           outgoing.find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "multipart/form-data";
         const kept = outgoing.filter(([k]) => k.toLowerCase() !== "content-type");
         kept.push(["Content-Type", `${contentType}; boundary=${boundary}`]);
         outgoing.length = 0;
         outgoing.push(...kept);
-        body = Readable.from(
-          (async function* () {
-            for (const chunk of chunks) {
-              if (typeof chunk === "string") yield Buffer.from(chunk);
-              else for await (const piece of chunk()) yield piece as Buffer;
-            }
-          })(),
-        );
       } else if (data.string !== undefined) {
-        body = Readable.from([Buffer.from(data.string)]);
+        pieces = [Buffer.from(data.string)];
       }
       sent.push({ method, url, headers: outgoing });
-      const req = httpRequest(url, { method, headers: headerObject(outgoing) });
+      const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+      const req = send(url, { method, headers: headerObject(outgoing) });
+      let res: IncomingMessage | null = null;
+      const cancel = (message: string): void => {
+        req.destroy();
+        res?.destroy();
+        fail(message);
+      };
+      calls.set(requestId, () => cancel("Canceled"));
+      // OkHttpClient.callTimeout, when JavaScript set a timeout: the whole call, not a stage.
+      if (timeout > 0) timer = setTimeout(() => cancel("timeout"), timeout);
       req.on("error", (error) => fail(error.message));
-      req.on("response", (res: IncomingMessage) => {
+      req.on("response", (response: IncomingMessage) => {
+        res = response;
+        if (done) return void response.destroy();
         const responseHeaders: Record<string, string> = {};
-        for (let i = 0; i < res.rawHeaders.length; i += 2) {
-          const name = res.rawHeaders[i]!;
-          const value = res.rawHeaders[i + 1]!;
+        for (let i = 0; i < response.rawHeaders.length; i += 2) {
+          const name = response.rawHeaders[i]!;
+          const value = response.rawHeaders[i + 1]!;
           // NetworkingModule.translateHeaders joins repeated headers with ", ".
           responseHeaders[name] =
             name in responseHeaders ? `${responseHeaders[name]}, ${value}` : value;
         }
-        emit("didReceiveNetworkResponse", [requestId, res.statusCode, responseHeaders, url]);
+        emit("didReceiveNetworkResponse", [requestId, response.statusCode, responseHeaders, url]);
+        const length = Number(response.headers["content-length"] ?? -1);
+        const progress = useIncrementalUpdates
+          ? throttled((read) => emit("didReceiveNetworkDataProgress", [requestId, read, length]))
+          : null;
+        // NetworkingModule.readWithProgress: text asked for in pieces comes in pieces.
+        const textPieces = useIncrementalUpdates && responseType === "text";
+        const decoder = new TextDecoder();
         const parts: Buffer[] = [];
-        res.on("data", (piece: Buffer) => parts.push(piece));
-        res.on("error", (error) => fail(error.message));
-        res.on("end", () => {
-          const bytes = Buffer.concat(parts);
-          const text = responseType === "base64" ? bytes.toString("base64") : bytes.toString();
-          emit("didReceiveNetworkData", [requestId, text]);
-          emit("didCompleteNetworkResponse", [requestId, null]);
+        let read = 0;
+        response.on("data", (piece: Buffer) => {
+          read += piece.length;
+          if (textPieces) {
+            const text = decoder.decode(piece, { stream: true });
+            emit("didReceiveNetworkIncrementalData", [requestId, text, read, length]);
+            return;
+          }
+          parts.push(piece);
+          progress?.(read, false);
+        });
+        response.on("error", (error) => fail(error.message));
+        response.on("aborted", () => fail("unexpected end of stream"));
+        response.on("end", () => {
+          if (done) return;
+          if (!textPieces) {
+            progress?.(read, true);
+            const bytes = Buffer.concat(parts);
+            const text = responseType === "base64" ? bytes.toString("base64") : bytes.toString();
+            emit("didReceiveNetworkData", [requestId, text]);
+          }
+          // NetworkEventUtil.onRequestSuccess
+          if (settle()) emit("didCompleteNetworkResponse", [requestId, null]);
         });
       });
-      if (body === null) req.end();
-      else body.pipe(req);
+      if (pieces === null) return void req.end();
+      void writeBody(req, pieces, requestId, emit).catch((error: Error) => fail(error.message));
     },
+  };
+}
+
+/**
+ * NetworkingModule.wrapRequestBodyWithProgressEmitter: every write into the connection is
+ * counted, and reported at most every 100 ms from the call's start, and when the last byte is in.
+ */
+async function writeBody(
+  req: ClientRequest,
+  pieces: readonly BodyPiece[],
+  requestId: number,
+  emit: Emit,
+): Promise<void> {
+  const total = pieces.reduce((sum, p) => sum + (Buffer.isBuffer(p) ? p.length : p.size), 0);
+  const report = throttled((written) => emit("didSendNetworkData", [requestId, written, total]));
+  let written = 0;
+  const write = async (chunk: Buffer): Promise<void> => {
+    if (req.destroyed) throw new Error("Canceled");
+    const room = req.write(chunk);
+    written += chunk.length;
+    report(written, written === total);
+    if (!room) await drained(req);
+  };
+  for (const piece of pieces) {
+    if (Buffer.isBuffer(piece)) {
+      await write(piece);
+      continue;
+    }
+    const file: Readable = createReadStream(piece.path);
+    try {
+      for await (const chunk of file) await write(chunk as Buffer);
+    } finally {
+      file.destroy();
+    }
+  }
+  req.end();
+}
+
+function drained(req: ClientRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      req.off("close", onClose);
+      resolve();
+    };
+    const onClose = () => {
+      req.off("drain", onDrain);
+      reject(new Error("Canceled"));
+    };
+    req.once("drain", onDrain);
+    req.once("close", onClose);
+  });
+}
+
+/** A ProgressListener as NetworkingModule writes them: the first 100 ms counted from now. */
+function throttled(
+  report: (count: number, end: boolean) => void,
+): (count: number, end: boolean) => void {
+  let last = performance.now();
+  return (count, end) => {
+    const now = performance.now();
+    if (!end && now <= last + PROGRESS_INTERVAL_MS) return;
+    report(count, end);
+    last = now;
   };
 }
 
