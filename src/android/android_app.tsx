@@ -34,7 +34,8 @@ export function createAndroidApp(settings: AppSettings): AndroidApp {
     opener: new LinkingOpener(),
     photos: new ExpoPhotoPicker(),
     device: new ExpoDeviceFacts(),
-    http: new AndroidHttpTransport(),
+    // A debug build's manifest lets cleartext through, for the bundler; a release build's does not.
+    http: new AndroidHttpTransport({ allowCleartext: __DEV__ }),
     log,
     clock: systemClock,
   };
