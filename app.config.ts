@@ -2,11 +2,25 @@
 import "tsx/cjs";
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { withLinkQueries } from "./plugins/link_queries";
-import { withPushProject } from "./plugins/push_project";
+import { withNoBackup } from "./plugins/no_backup";
+import { withNotices } from "./plugins/notices";
+import {
+  checkWrittenPushProject,
+  pushOptionsForBuild,
+  withPushProject,
+} from "./plugins/push_project";
+import { givenPushOptions } from "./src/android/push_options";
 import { pushProjectOptions } from "./src/app/settings";
+
+const PACKAGE = "bg.zorvani.drivers";
 
 /** The Android app drivers install; `npx expo prebuild -p android` generates its native project. */
 export default ({ config }: ConfigContext): ExpoConfig => {
+  // Expo's CLI sets production for a release bundle (Gradle's assembleRelease, export:embed
+  // --dev false) and for an EAS production build; it has read .env files by then.
+  const release = process.env.NODE_ENV === "production";
+  const pushOptions = pushOptionsForBuild(pushProjectOptions, givenPushOptions(), release);
+  if (release) checkWrittenPushProject(__dirname, pushOptions, PACKAGE);
   const app: ExpoConfig = {
     ...config,
     name: "Zorvani Drivers",
@@ -14,8 +28,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: "1.0.0",
     platforms: ["android"],
     android: {
-      package: "bg.zorvani.drivers",
+      package: PACKAGE,
       versionCode: 1,
+      // Auto Backup would carry the web view's cookies and storage, the driver's logged-in
+      // session, onto another phone.
+      allowBackup: false,
       permissions: [
         "android.permission.INTERNET",
         "android.permission.ACCESS_FINE_LOCATION",
@@ -38,5 +55,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ["expo-image-picker", { cameraPermission: false, microphonePermission: false }],
     ],
   };
-  return withLinkQueries(withPushProject(app, pushProjectOptions));
+  return withNotices(withNoBackup(withLinkQueries(withPushProject(app, pushOptions))));
 };

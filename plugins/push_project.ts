@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -8,6 +9,12 @@ import {
 } from "expo/config-plugins";
 import firebaseAppPackage from "@react-native-firebase/app/package.json";
 import type { PushProjectOptions } from "../src/platform/push_service";
+import {
+  completePushOptions,
+  missingPushOptions,
+  PUSH_OPTION_VARIABLES,
+  type GivenPushOptions,
+} from "../src/android/push_options";
 
 const GOOGLE_SERVICES_PLUGIN = "com.google.gms.google-services";
 const GOOGLE_SERVICES_CLASSPATH = "com.google.gms:google-services";
@@ -40,6 +47,62 @@ export function googleServicesJson(options: PushProjectOptions, packageName: str
     configuration_version: "1",
   };
   return JSON.stringify(file, null, 2) + "\n";
+}
+
+/**
+ * The push options a build writes into google-services.json and checks the app against. A
+ * release must be given the push project's own (see PUSH_OPTION_VARIABLES): one built with the
+ * placeholders in the settings gets no push token, registers nothing and receives no pushes.
+ * Other builds fall back to the placeholders. Options given in part are a mistake either way.
+ */
+export function pushOptionsForBuild(
+  placeholders: PushProjectOptions,
+  given: GivenPushOptions,
+  release: boolean,
+): PushProjectOptions {
+  const missing = missingPushOptions(given);
+  const names = Object.keys(PUSH_OPTION_VARIABLES) as (keyof PushProjectOptions)[];
+  const variables = (keys: readonly (keyof PushProjectOptions)[]) =>
+    keys.map((key) => PUSH_OPTION_VARIABLES[key]).join(", ");
+  const options = completePushOptions(given);
+  if (options === null) {
+    if (missing.length < names.length) {
+      throw new Error(
+        `the push project's options are given only in part: ${variables(missing)} not set`,
+      );
+    }
+    if (release) {
+      throw new Error(
+        `a release build needs the push project's options in ${variables(names)}; the placeholders in the settings get no push token`,
+      );
+    }
+    return placeholders;
+  }
+  const placeholder = names.filter((name) => options[name] === placeholders[name]);
+  if (release && placeholder.length > 0) {
+    throw new Error(
+      `a release build needs the push project's own options, but ${variables(placeholder)} hold the placeholders`,
+    );
+  }
+  return options;
+}
+
+/**
+ * A release bundle's options must be those prebuild wrote into the native project, or the app
+ * would find the two differ at start and show nothing.
+ */
+export function checkWrittenPushProject(
+  projectRoot: string,
+  options: PushProjectOptions,
+  packageName: string,
+): void {
+  const written = join(projectRoot, "android/app/google-services.json");
+  if (!existsSync(written)) return;
+  if (readFileSync(written, "utf8") !== googleServicesJson(options, packageName)) {
+    throw new Error(
+      "android/app/google-services.json was written with other push options than this build has: run npx expo prebuild -p android again with the same ones",
+    );
+  }
 }
 
 /** Adds the Google services plugin to the build script's class path. */

@@ -1,6 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { expo, HERMESC, REPO, removeDir, runFile, tempDir } from "./expo_cli";
+import { pushProjectOptions } from "../../../src/app/settings";
+import { expo, GIVEN_PUSH_OPTIONS, HERMESC, REPO, removeDir, runFile, tempDir } from "./expo_cli";
 
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -12,19 +13,23 @@ describe("the Android release bundle", () => {
   beforeAll(async () => {
     out = await tempDir("zorvani-bundle-");
     bundle = join(out, "index.android.bundle");
-    await expo(REPO, [
-      "export:embed",
-      "--platform",
-      "android",
-      "--dev",
-      "false",
-      "--entry-file",
-      "src/android/index.ts",
-      "--bundle-output",
-      bundle,
-      "--assets-dest",
-      join(out, "res"),
-    ]);
+    await expo(
+      REPO,
+      [
+        "export:embed",
+        "--platform",
+        "android",
+        "--dev",
+        "false",
+        "--entry-file",
+        "src/android/index.ts",
+        "--bundle-output",
+        bundle,
+        "--assets-dest",
+        join(out, "res"),
+      ],
+      GIVEN_PUSH_OPTIONS,
+    );
   }, 240_000);
 
   afterAll(() => removeDir(out));
@@ -34,6 +39,14 @@ describe("the Android release bundle", () => {
     expect(code).toContain("The web view has only the channel ");
     expect(code).toContain("setBackgroundMessageHandler");
     expect(code).toContain("https://drivers.zorvani.bg");
+  });
+
+  test("holds the push options the build was given, which the app checks the native ones against", async () => {
+    const code = await readFile(bundle, "utf8");
+    expect(code).toContain(JSON.stringify(GIVEN_PUSH_OPTIONS.EXPO_PUBLIC_PUSH_API_KEY));
+    expect(code).toContain(JSON.stringify(GIVEN_PUSH_OPTIONS.EXPO_PUBLIC_PUSH_APP_ID));
+    // The settings' placeholders are still in the bundle, but not in use.
+    expect(code).toContain(pushProjectOptions.apiKey);
   });
 
   test("compiles to Hermes bytecode with the hermesc shipped with React Native", async () => {

@@ -10,12 +10,41 @@ export const HERMESC = join(REPO, "node_modules/hermes-compiler/hermesc/linux64-
 
 const run = promisify(execFile);
 
+/**
+ * Options of the push project's form that are not the settings' placeholders, as a release is
+ * given them (the values are made up).
+ */
+export const GIVEN_PUSH_OPTIONS = {
+  EXPO_PUBLIC_PUSH_API_KEY: "AIzaSyTestTestTestTestTestTestTestTest12",
+  EXPO_PUBLIC_PUSH_APP_ID: "1:111122223333:android:0123456789abcdef012345",
+  EXPO_PUBLIC_PUSH_SENDER_ID: "111122223333",
+  EXPO_PUBLIC_PUSH_PROJECT_ID: "zorvani-drivers-test",
+  EXPO_PUBLIC_PUSH_STORAGE_BUCKET: "zorvani-drivers-test.appspot.com",
+} as const;
+
+/** The environment of a command, without any push options of the machine's own. */
+function commandEnv(extra: Readonly<Record<string, string>>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    CI: "1",
+    EXPO_NO_TELEMETRY: "1",
+    EXPO_OFFLINE: "1",
+  };
+  // Jest's NODE_ENV=test would stand for the mode Expo's CLI sets for each command.
+  for (const name of [...Object.keys(GIVEN_PUSH_OPTIONS), "NODE_ENV"]) delete env[name];
+  return { ...env, ...extra };
+}
+
 /** Runs the Expo CLI without prompts; fails with its output when it fails. */
-export async function expo(cwd: string, args: readonly string[]): Promise<string> {
+export async function expo(
+  cwd: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<string> {
   try {
     const { stdout, stderr } = await run(process.execPath, [EXPO_CLI, ...args], {
       cwd,
-      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
+      env: commandEnv(env) as NodeJS.ProcessEnv,
       maxBuffer: 64 * 1024 * 1024,
     });
     return stdout + stderr;

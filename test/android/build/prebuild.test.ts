@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { AndroidConfig } from "expo/config-plugins";
 import { pushProjectOptions } from "../../../src/app/settings";
 import { manifestPermissions } from "../doubles/app_manifest";
+import { NOTICES_CHANNEL } from "../../../plugins/notices";
 import { expo, projectCopy, removeDir, runFile } from "./expo_cli";
+import { allParse, syntaxErrors } from "./native_syntax";
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -93,6 +95,71 @@ describe("the generated native Android project", () => {
       android,
     );
     expect(entry.trim()).toBe(join(project, "src/android/index.ts"));
+  });
+
+  test("keeps the app's data out of backups and transfers to another phone", async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$["android:allowBackup"]).toBe("false");
+    expect(application.$).toMatchObject({
+      "android:dataExtractionRules": "@xml/data_extraction_rules",
+    });
+    const rules = await readFile(
+      join(android, "app/src/main/res/xml/data_extraction_rules.xml"),
+      "utf8",
+    );
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const part = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "";
+      for (const domain of ["root", "file", "database", "sharedpref", "device_root"]) {
+        expect([section, part]).toEqual([
+          section,
+          expect.stringContaining(`<exclude domain="${domain}" path="." />`),
+        ]);
+      }
+    }
+  });
+
+  test("gives Firebase's notifications a monochrome icon and the service's own channel", async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const meta = Object.fromEntries(
+      (application["meta-data"] ?? []).map((m) => [m.$["android:name"], m.$]),
+    );
+    expect(meta["com.google.firebase.messaging.default_notification_icon"]).toMatchObject({
+      "android:resource": "@drawable/ic_stat_notice",
+    });
+    // React Native Firebase's manifest sets the same name; without the replace, merging fails.
+    expect(meta["com.google.firebase.messaging.default_notification_channel_id"]).toMatchObject({
+      "android:value": NOTICES_CHANNEL.id,
+      "tools:replace": "android:value",
+    });
+    const icon = await readFile(
+      join(android, "app/src/main/res/drawable/ic_stat_notice.xml"),
+      "utf8",
+    );
+    // The status bar uses the icon's alpha only: one colour, white, on nothing.
+    expect([...icon.matchAll(/android:(fill|stroke)Color="([^"]+)"/g)].map((m) => m[2])).toEqual([
+      "#FFFFFFFF",
+    ]);
+    const strings = await readFile(join(android, "app/src/main/res/values/strings.xml"), "utf8");
+    expect(strings).toContain(
+      `<string name="notices_channel_name">${NOTICES_CHANNEL.name}</string>`,
+    );
+  });
+
+  test("creates the channel as the app starts, in Kotlin that parses", async () => {
+    const [mainApplication] = (
+      await runFile("find", [android, "-name", "MainApplication.kt"], android)
+    )
+      .trim()
+      .split("\n");
+    const source = await readFile(mainApplication!, "utf8");
+    const onCreate = source.slice(source.indexOf("override fun onCreate()"));
+    expect(onCreate).toMatch(
+      new RegExp(
+        `super\\.onCreate\\(\\)\\n[\\s\\S]*android\\.app\\.NotificationChannel\\(\\s*"${NOTICES_CHANNEL.id}",\\s*getString\\(R\\.string\\.notices_channel_name\\)`,
+      ),
+    );
+    expect(onCreate).toContain(".createNotificationChannel(notices)");
+    expect(await syntaxErrors([mainApplication!])).toEqual(allParse([mainApplication!]));
   });
 
   test("has Gradle read the Firebase config", async () => {
