@@ -122,6 +122,19 @@ describe("a download the page starts", () => {
     expect(phoneApps.opened).toEqual([url]);
   });
 
+  test("one that no other app takes is logged, and not loaded again", async () => {
+    const url = `${TEST_ORIGIN}/files/9/download`;
+    phoneApps.schemes.delete("https");
+    current().attachments.add(url);
+    await native(() => startDownload(current(), url));
+    expect(current().commandLoads).toEqual([url]);
+    expect(logLines.filter((line) => line.startsWith("A download"))).toEqual([
+      expect.stringMatching(
+        /^A download the web view cannot show did not open: .*No Activity found to handle Intent/,
+      ),
+    ]);
+  });
+
   test("one the policy takes out of the web view goes to a viewer without a load", async () => {
     await native(() => startDownload(current(), PDF));
     expect(current().commandLoads).toEqual([]);
