@@ -1,6 +1,6 @@
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, type BuildOptions, type OutputFile } from "esbuild";
+import { build, type BuildOptions, type Metafile, type OutputFile } from "esbuild";
 import type { Row } from "./table";
 
 const CLIENT_SIZE_FIGURES = {
@@ -14,8 +14,11 @@ const LIMIT_BYTES = 2048;
 const DIST = path.join(__dirname, "..", "packages", "drivers-bridge", "dist");
 
 /** Bundles `entry` of the built package as a production build would, minified, not written. */
-async function bundle(entry: string, options: BuildOptions) {
-  return build({
+async function bundle(
+  entry: string,
+  options: Pick<BuildOptions, "splitting" | "external">,
+): Promise<{ files: OutputFile[]; metafile: Metafile }> {
+  const { outputFiles, metafile } = await build({
     entryPoints: [path.join(DIST, entry)],
     bundle: true,
     format: "esm",
@@ -27,6 +30,7 @@ async function bundle(entry: string, options: BuildOptions) {
     logLevel: "silent",
     ...options,
   });
+  return { files: outputFiles, metafile };
 }
 
 function gzipped(files: readonly OutputFile[], name: RegExp): number {
@@ -53,16 +57,13 @@ export async function benchClientSize(): Promise<Row[]> {
   );
   const leaked = entryInputs.filter((input) => /(testing|react|browser)\.js$/.test(input));
   if (leaked.length > 0) throw new Error(`the in-app entry bundles ${leaked.join(", ")}`);
-  const entry = gzipped(split.outputFiles, /^index\.js$/);
-  const standIn = gzipped(split.outputFiles, /^browser-.*\.js$/);
+  const entry = gzipped(split.files, /^index\.js$/);
+  const standIn = gzipped(split.files, /^browser-.*\.js$/);
 
-  const inlined = gzipped(
-    (await bundle("index.js", { splitting: false })).outputFiles,
-    /^index\.js$/,
-  );
-  const testing = gzipped((await bundle("testing.js", {})).outputFiles, /^testing\.js$/);
+  const inlined = gzipped((await bundle("index.js", { splitting: false })).files, /^index\.js$/);
+  const testing = gzipped((await bundle("testing.js", {})).files, /^testing\.js$/);
   const react = gzipped(
-    (await bundle("react.js", { splitting: true, external: ["react"] })).outputFiles,
+    (await bundle("react.js", { splitting: true, external: ["react"] })).files,
     /^react\.js$/,
   );
   return [
