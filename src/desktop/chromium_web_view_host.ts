@@ -22,6 +22,12 @@ export { WebViewGoneError } from "./chromium_lifecycle";
 export { PHONE_KEYS, UnsupportedKeyError, type PhoneKey } from "./keyboard_input";
 export type { ConsoleLevel, SourcePlace, WebViewEvent } from "./web_view_events";
 
+/** Where a tap lands: the element a CSS selector finds, or a point as fractions of the screen. */
+export type TapTarget = { readonly selector: string } | { readonly x: number; readonly y: number };
+
+/** How long a tap waits for its element to be there and tappable. */
+const TAP_TIMEOUT_MS = 5000;
+
 /** How the host is started. */
 export type ChromiumHostOptions = ChromiumLaunchOptions & {
   /**
@@ -153,6 +159,25 @@ export class ChromiumWebViewHost implements WebViewHost {
       "take a screenshot",
     );
     return new Uint8Array(Buffer.from(data, "base64"));
+  }
+
+  /**
+   * A finger on the phone's screen: real touch input, not a script the page could tell from
+   * the app's own. On the first element `selector` finds, once it is there and can be tapped
+   * (within 5 s), or at a point given as fractions of the screen's width and height. Rejects
+   * with a `WebViewGoneError` while the web view is down.
+   */
+  async tap(target: TapTarget): Promise<void> {
+    const { lifecycle, chromium } = this.parts;
+    lifecycle.assertAlive("tap the screen");
+    const tapping =
+      "selector" in target
+        ? chromium.page.locator(target.selector).first().tap({ timeout: TAP_TIMEOUT_MS })
+        : chromium.page.touchscreen.tap(
+            target.x * PHONE_SCREEN.width,
+            target.y * PHONE_SCREEN.height,
+          );
+    await lifecycle.untilGone(tapping, "tap the screen");
   }
 
   /**
