@@ -9,7 +9,7 @@ import type { NoticeLevel } from "./page_notice";
 import { avatarUploadedScript } from "./avatar_script";
 import { absoluteAvatarUrl, avatarUrlFromBody } from "./avatar_url";
 import { readUrl } from "./url_text";
-import { decodeUtf8Strict } from "./utf8";
+import { decodeUtf8Strict, withoutCutCharacter } from "./utf8";
 
 /** What the driver is told along the way; the profile page is in Bulgarian. */
 export const AVATAR_NOTICES = Object.freeze({
@@ -102,7 +102,10 @@ async function pickAndUpload(
     // Clients quote what they could not send; the token must reach neither the log nor the page.
     throw redacted(error, [token]);
   }
-  const body = decodeUtf8Strict(response.body);
+  // A cut answer may end inside a character; the part before it is still the server's text.
+  const body = decodeUtf8Strict(
+    response.truncated === true ? withoutCutCharacter(response.body) : response.body,
+  );
 
   const ok = response.status >= 200 && response.status <= 299;
   await deps.uiMsg(AVATAR_NOTICES.status + String(response.status), ok ? "success" : "danger");
