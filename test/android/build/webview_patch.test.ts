@@ -92,6 +92,10 @@ describe("the web view library's patch", () => {
       "return this.shouldOverrideUrlLoading(view, url, request.isForMainFrame());",
     );
     expect(source).toContain('event.putBoolean("isTopFrame", isMainFrame);');
+    // The debugging fallback answers by loading the URL in the main frame, so it asks nothing.
+    expect(source).toMatch(
+      /\} else \{\s*\/\/[^\n]*\n\s*if \(!isMainFrame\) \{\s*return false;\s*\}/,
+    );
     // Both ways out of the wait without an answer: the timeout and an interrupt.
     expect(source.match(/return isMainFrame && keptOutWhenUndecided\(url\);/g)).toHaveLength(2);
     expect(source).not.toMatch(/removeLock\(lockIdentifier\);\s*return false;/);
