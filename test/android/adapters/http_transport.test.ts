@@ -1,10 +1,20 @@
 import busboy from "busboy";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AndroidHttpTransport } from "../../../src/android/http_transport";
+import { pickAvatar } from "../../../src/bridge/avatar_upload";
+import type { NoticeLevel } from "../../../src/bridge/page_notice";
+import { InFlightLimit } from "../../../src/common/in_flight";
+import { FakeDebugLog } from "../../fakes/fake_debug_log";
+import { FakePhotoPicker } from "../../fakes/fake_photo_picker";
 import { fetchRequests } from "../doubles/expo_fetch_native";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -250,4 +260,316 @@ describe("the upload", () => {
     ).rejects.toThrow(`POST ${api.origin}/api/upload failed`);
     expect(api.received).toEqual([]);
   });
+});
+
+/** A TCP server on loopback for peers that misbehave, with a count of connections still open. */
+async function peer(onConnection: (socket: Socket) => void) {
+  const state = { connections: 0, open: 0 };
+  const held = new Set<Socket>();
+  const s = createNetServer((socket) => {
+    state.connections += 1;
+    state.open += 1;
+    held.add(socket);
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      state.open -= 1;
+      held.delete(socket);
+    });
+    onConnection(socket);
+  });
+  tcpServers.push({ server: s, held });
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  const port = (s.address() as AddressInfo).port;
+  return { origin: `http://127.0.0.1:${port}`, port, state, held };
+}
+
+const tcpServers: { server: NetServer; held: Set<Socket> }[] = [];
+afterEach(async () => {
+  for (const { held } of tcpServers) for (const socket of held) socket.destroy();
+  await Promise.all(tcpServers.splice(0).map(({ server: s }) => new Promise((r) => s.close(r))));
+});
+
+/** Reads a request up to the end of its body, then does `then`. */
+function afterRequest(then: (socket: Socket) => void) {
+  return (socket: Socket) => {
+    let seen = "";
+    socket.on("data", (chunk: Buffer) => {
+      seen += chunk.toString("latin1");
+      if (/--\r\n$/.test(seen) || seen.endsWith("\r\n\r\n{}")) then(socket);
+    });
+  };
+}
+
+async function until(probe: () => boolean, what: string): Promise<void> {
+  for (let i = 0; !probe(); i++) {
+    if (i > 500) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("time limits", () => {
+  const limits = { connectMs: 300, headMs: 300, idleMs: 300 };
+  const quick = new AndroidHttpTransport({ limits, allowCleartext: true });
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "android-limits-"));
+    await writeFile(join(dir, "a.png"), "png");
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+  const uploadTo = (url: string, path = join(dir, "a.png")) =>
+    quick.postMultipart({
+      url,
+      headers: {},
+      file: { field: "file", path, fileName: "a.png", contentType: "image/png" },
+    });
+
+  test("of the JSON request: no answer at all counts connecting and waiting together", async () => {
+    const silent = await peer(afterRequest(() => undefined));
+    await expect(
+      quick.postJson({ url: `${silent.origin}/x`, headers: {}, body: "{}" }),
+    ).rejects.toThrow(
+      `POST ${silent.origin}/x failed: no answer within 0.6 s, connecting included`,
+    );
+    await until(() => silent.state.open === 0, "the connection to close");
+  });
+
+  test("of the upload: a server that takes it and never answers", async () => {
+    const silent = await peer(afterRequest(() => undefined));
+    await expect(uploadTo(`${silent.origin}/api/upload`)).rejects.toThrow(
+      `POST ${silent.origin}/api/upload failed: no answer within 0.3 s of the request being sent`,
+    );
+    await until(() => silent.state.open === 0, "the connection to close");
+  });
+
+  test.each([
+    ["JSON request", (url: string) => quick.postJson({ url, headers: {}, body: "{}" })],
+    ["upload", (url: string) => uploadTo(url)],
+  ])("of the %s: a server that answers the head and goes silent", async (_kind, send) => {
+    const stalling = await peer(
+      afterRequest((socket) => socket.write("HTTP/1.1 500 Oops\r\nContent-Length: 100\r\n\r\nab")),
+    );
+    await expect(send(`${stalling.origin}/x`)).rejects.toThrow(
+      `POST ${stalling.origin}/x failed: the answer stalled for 0.3 s`,
+    );
+    await until(() => stalling.state.open === 0, "the connection to close");
+  });
+
+  test("of the upload: a server that stops reading it", async () => {
+    const big = join(dir, "big.png");
+    await writeFile(big, "");
+    await truncate(big, 64 * 1024 * 1024);
+    // Reads 2 MiB every 100 ms three times, then nothing: the upload moves, and then stalls.
+    let reading = true;
+    const stuck = await peer((socket) => {
+      let ticks = 0;
+      let got = 0;
+      const pump = setInterval(() => {
+        got = 0;
+        if (++ticks > 3) clearInterval(pump);
+        else socket.resume();
+      }, 100);
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        if (reading && (got >= 2 * 1024 * 1024 || ticks > 3)) socket.pause();
+      });
+      socket.on("close", () => clearInterval(pump));
+    });
+    await expect(uploadTo(`${stuck.origin}/api/upload`, big)).rejects.toThrow(
+      `POST ${stuck.origin}/api/upload failed: sending the request stalled for 0.3 s`,
+    );
+    // The phone's end of the connection waits behind the bytes the server has not read.
+    reading = false;
+    for (const socket of stuck.held) socket.resume();
+    await until(() => stuck.state.open === 0, "the connection to close");
+  });
+
+  test("of the upload: a TLS server that never finishes the handshake", async () => {
+    const mute = await peer(() => undefined);
+    const url = `https://127.0.0.1:${mute.port}/api/upload`;
+    await expect(uploadTo(url)).rejects.toThrow(
+      `POST https://127.0.0.1:${mute.port}/api/upload failed: no connection within 0.3 s`,
+    );
+  });
+
+  test("of the upload: a slow upload that keeps moving is not cut", async () => {
+    const patient = new AndroidHttpTransport({
+      limits: { ...limits, headMs: 5000, idleMs: 1000 },
+      allowCleartext: true,
+    });
+    // 2 MiB every 100 ms: 64 MiB is far more than loopback's buffers hold, so the phone waits
+    // on the server again and again, for longer in all than the silence it allows.
+    const slow = await peer((socket) => {
+      let got = 0;
+      let tail = "";
+      const pump = setInterval(() => {
+        got = 0;
+        socket.resume();
+      }, 100);
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        if (got >= 2 * 1024 * 1024) socket.pause();
+        tail = (tail + chunk.toString("latin1", Math.max(0, chunk.length - 8))).slice(-8);
+        if (!tail.endsWith("--\r\n")) return;
+        clearInterval(pump);
+        socket.end("HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n");
+      });
+      socket.on("close", () => clearInterval(pump));
+    });
+    const big = join(dir, "slow.png");
+    await writeFile(big, "");
+    await truncate(big, 64 * 1024 * 1024);
+    const response = await patient.postMultipart({
+      url: `${slow.origin}/api/upload`,
+      headers: {},
+      file: { field: "file", path: big, fileName: "a.png", contentType: "image/png" },
+    });
+    expect(response.status).toBe(201);
+  });
+
+  test("of the upload: an answer that keeps moving is not cut", async () => {
+    const patient = new AndroidHttpTransport({
+      limits: { ...limits, idleMs: 1000 },
+      allowCleartext: true,
+    });
+    const slow = await server((_req, res) => {
+      res.writeHead(201);
+      let left = 8;
+      const drip = () => {
+        if (left-- === 0) return void res.end();
+        res.write("x");
+        setTimeout(drip, 150);
+      };
+      drip();
+    });
+    const response = await patient.postMultipart({
+      url: `${slow.origin}/api/upload`,
+      headers: {},
+      file: {
+        field: "file",
+        path: join(dir, "a.png"),
+        fileName: "a.png",
+        contentType: "image/png",
+      },
+    });
+    expect(Buffer.from(response.body).toString()).toBe("xxxxxxxx");
+  });
+});
+
+describe("an error answer longer than the bound", () => {
+  const limit = { keep: "upTo", maxBytes: 1024 } as const;
+
+  /** Writes to `res` until its connection goes. */
+  function endless(res: ServerResponse): void {
+    const chunk = Buffer.alloc(64 * 1024, 0x65);
+    const write = () => {
+      while (!res.destroyed) {
+        if (!res.write(chunk)) return void res.once("drain", write);
+      }
+    };
+    write();
+  }
+
+  test.each([
+    ["with a length", (res: ServerResponse) => res.writeHead(502).end("e".repeat(4096))],
+    ["that never ends", (res: ServerResponse) => endless(res.writeHead(502))],
+  ])("to the JSON request, %s, keeps its status and first bytes", async (_case, answer) => {
+    let closed = false;
+    const api = await server((_req, res) => {
+      res.on("close", () => (closed = true));
+      answer(res);
+    });
+    const response = await transport.postJson({
+      url: `${api.origin}/x`,
+      headers: {},
+      body: "{}",
+      responseBody: limit,
+    });
+    expect([response.status, response.body.length, response.truncated]).toEqual([502, 1024, true]);
+    expect(Buffer.from(response.body).toString()).toBe("e".repeat(1024));
+    await until(() => closed, "the answer's connection to close");
+  });
+
+  test("to the upload, which the native side hands over only whole, keeps its status", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "android-upload-"));
+    await writeFile(join(dir, "a.png"), "png");
+    let closed = false;
+    const api = await server((_req, res) => {
+      res.on("close", () => (closed = true));
+      endless(res.writeHead(413));
+    });
+    const response = await transport.postMultipart({
+      url: `${api.origin}/api/upload`,
+      headers: {},
+      file: {
+        field: "file",
+        path: join(dir, "a.png"),
+        fileName: "a.png",
+        contentType: "image/png",
+      },
+      responseBody: limit,
+    });
+    await rm(dir, { recursive: true, force: true });
+    expect([response.status, response.body.length, response.truncated]).toEqual([413, 0, true]);
+    await until(() => closed, "the answer's connection to close");
+  });
+});
+
+describe("cleartext", () => {
+  const release = new AndroidHttpTransport();
+
+  test.each([
+    ["JSON request", (url: string) => release.postJson({ url, headers: {}, body: "{}" })],
+    [
+      "upload",
+      (url: string) =>
+        release.postMultipart({
+          url,
+          headers: {},
+          file: {
+            field: "file",
+            path: "/nowhere/a.png",
+            fileName: "a.png",
+            contentType: "image/png",
+          },
+        }),
+    ],
+  ])("a release build's %s to an http: URL fails at once, naming why", async (_kind, send) => {
+    const api = await server((_req, res) => res.writeHead(201).end());
+    await expect(send(`${api.origin}/api/upload?token=t`)).rejects.toThrow(
+      `POST ${api.origin}/api/upload failed: the URL must be https, ` +
+        "since a release build blocks cleartext (http:) traffic",
+    );
+    expect(api.received).toEqual([]);
+  });
+});
+
+test("a release build's avatar upload to an http: URL tells the driver why, after the pick", async () => {
+  const notices: string[] = [];
+  const log = new FakeDebugLog();
+  const api = await server((_req, res) => res.writeHead(201).end());
+  await pickAvatar(
+    {
+      photos: new FakePhotoPicker(),
+      http: new AndroidHttpTransport(),
+      uploads: new InFlightLimit(2, "avatar uploads"),
+      log,
+      page: { runJavaScript: () => Promise.resolve() },
+      uiMsg: (message: string, level: NoticeLevel) => {
+        notices.push(`${level}: ${message}`);
+        return Promise.resolve();
+      },
+    },
+    `${api.origin}/api/upload`,
+    "upload-token-1",
+  );
+  const failure =
+    `pick_avatar error: AppError: POST ${api.origin}/api/upload failed: the URL must be ` +
+    "https, since a release build blocks cleartext (http:) traffic";
+  expect(notices).toEqual([
+    "info: Избирам снимка...",
+    "info: Качвам снимката...",
+    `danger: ${failure}`,
+  ]);
+  expect(log.lines).toEqual([failure]);
+  expect(api.received).toEqual([]);
 });

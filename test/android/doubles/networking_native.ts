@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { TLSSocket } from "node:tls";
 import { performance } from "node:perf_hooks";
 import type { Readable } from "node:stream";
 
@@ -126,7 +127,9 @@ export function createNetworkingModule(emit: Emit) {
       }
       sent.push({ method, url, headers: outgoing });
       const send = url.startsWith("https:") ? httpsRequest : httpRequest;
-      const req = send(url, { method, headers: headerObject(outgoing) });
+      // OkHttp's BridgeInterceptor gives a body of known length its Content-Length.
+      const wire = pieces === null ? outgoing : [...outgoing, lengthHeader(pieces)];
+      const req = send(url, { method, headers: headerObject(wire), agent: false });
       let res: IncomingMessage | null = null;
       const cancel = (message: string): void => {
         req.destroy();
@@ -198,7 +201,9 @@ async function writeBody(
   requestId: number,
   emit: Emit,
 ): Promise<void> {
-  const total = pieces.reduce((sum, p) => sum + (Buffer.isBuffer(p) ? p.length : p.size), 0);
+  const total = bodyLength(pieces);
+  // OkHttp writes the body once the connection is open (CallServerInterceptor), TLS included.
+  await connected(req);
   const report = throttled((written) => emit("didSendNetworkData", [requestId, written, total]));
   let written = 0;
   const write = async (chunk: Buffer): Promise<void> => {
@@ -221,6 +226,23 @@ async function writeBody(
     }
   }
   req.end();
+}
+
+function bodyLength(pieces: readonly BodyPiece[]): number {
+  return pieces.reduce((sum, p) => sum + (Buffer.isBuffer(p) ? p.length : p.size), 0);
+}
+
+function lengthHeader(pieces: readonly BodyPiece[]): Header {
+  return ["Content-Length", String(bodyLength(pieces))];
+}
+
+function connected(req: ClientRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    req.once("close", () => reject(new Error("Canceled")));
+    req.once("socket", (socket) => {
+      socket.once(socket instanceof TLSSocket ? "secureConnect" : "connect", () => resolve());
+    });
+  });
 }
 
 function drained(req: ClientRequest): Promise<void> {
