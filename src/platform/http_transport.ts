@@ -9,6 +9,9 @@
  * an error that names the limit. A client that cannot tell connecting from waiting allows the
  * two together, 45 s. The numbers are `HTTP_TIME_LIMITS` in src/common/http_rules.ts; the
  * clients take others only for their tests.
+ *
+ * Where the platform blocks cleartext traffic (the phone's release build), a request to an
+ * http: URL fails before anything is sent, with an error that says so.
  */
 export interface HttpTransport {
   /**
