@@ -30,35 +30,18 @@ const FIXED_MAX_DECIMALS = 100;
  */
 export function formatRoundedHalfAwayFromZero(value: number, decimals: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`cannot round ${value}`);
-  if (!Number.isInteger(decimals) || decimals < 0) {
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > FIXED_MAX_DECIMALS) {
     throw new RangeError(`bad number of decimals: ${decimals}`);
   }
-  if (Math.abs(value) >= FIXED_FORM_LIMIT || decimals > FIXED_MAX_DECIMALS) {
-    return roundedByIntegers(value, decimals);
+  if (Math.abs(value) >= FIXED_FORM_LIMIT) {
+    // Every double this large is a whole number, so there is nothing to round; only the form
+    // differs, since toFixed writes exponent form here.
+    const whole = BigInt(value).toString();
+    return decimals === 0 ? whole : `${whole}.${"0".repeat(decimals)}`;
   }
   // The language defines toFixed on the exact value of the double: it takes the integer n
   // with n / 10^decimals nearest to |value|, the larger one on a tie, and puts the sign in
   // front. That is half away from zero, only "-0.0" needs its sign dropped.
   const text = value.toFixed(decimals);
   return value < 0 && Number(text) === 0 ? text.slice(1) : text;
-}
-
-/** The same rounding in integer arithmetic, for what `toFixed` does not write in fixed form. */
-function roundedByIntegers(value: number, decimals: number): string {
-  // Doubling is exact, so |value| = mantissa / 2^binaryPlaces with no error; the mantissa is
-  // an integer below 2^53 by the time the loop ends.
-  let mantissa = Math.abs(value);
-  let binaryPlaces = 0;
-  while (!Number.isInteger(mantissa)) {
-    mantissa *= 2;
-    binaryPlaces++;
-  }
-  const numerator = BigInt(mantissa) * 10n ** BigInt(decimals);
-  const denominator = 1n << BigInt(binaryPlaces);
-  let units = numerator / denominator;
-  if ((numerator % denominator) * 2n >= denominator) units += 1n;
-
-  const digits = units.toString().padStart(decimals + 1, "0");
-  const text = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
-  return value < 0 && units !== 0n ? `-${text}` : text;
 }

@@ -312,16 +312,18 @@ describe("overlapping starts", () => {
   test.each([
     ["waiting for its fresh fix", (l: FakeLocationSource) => l.currentPosition.hold()],
     ["waiting for the old stream's removal", (l: FakeLocationSource) => l.streamRemoval.hold()],
-  ])("a start %s does not subscribe after disposal", async (_name, holdIt) => {
+  ])("a start %s neither asks for a fix nor subscribes after disposal", async (_name, holdIt) => {
     const { gps, location } = tracker();
     await gps.start();
     const held = holdIt(location);
     const started = gps.start();
     await settle();
     const disposed = gps.dispose();
+    const fixesAsked = location.currentPositionRequests.length;
     held.resolve(here as never);
     await Promise.all([started, disposed]);
     await gps.start();
+    expect(location.currentPositionRequests).toHaveLength(fixesAsked);
     expect(location.liveWatchers).toHaveLength(0);
     expect(gps.currentSubscription).toBeNull();
   });

@@ -61,12 +61,18 @@ describe("rounding half away from zero on the exact binary value", () => {
     [5e-324, 1, "0.0"],
     [0.5, 0, "1"],
     [1e22, 1, "10000000000000000000000.0"],
+    [-1e22, 0, "-10000000000000000000000"],
+    [2 ** 80, 2, "1208925819614629174706176.00"],
   ])("%p to %p decimals is %p", (value, decimals, expected) => {
     expect(formatRoundedHalfAwayFromZero(value, decimals)).toBe(expected);
   });
 
   test.each([NaN, Infinity, -Infinity])("refuses %p", (value) => {
     expect(() => formatRoundedHalfAwayFromZero(value, 1)).toThrow(RangeError);
+  });
+
+  test.each([-1, 1.5, 101])("refuses %p decimals", (decimals) => {
+    expect(() => formatRoundedHalfAwayFromZero(1, decimals)).toThrow("bad number of decimals");
   });
 });
 
