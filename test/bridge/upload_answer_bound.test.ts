@@ -12,13 +12,13 @@ import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import { FakeDebugLog } from "../fakes/fake_debug_log";
 import { FakePhotoPicker } from "../fakes/fake_photo_picker";
 
-// The upload's answer goes through the real desktop client, so the bound is what the client does
+// The upload's answer goes through the real desktop client, so each bound is what the client does
 // with the request the app builds, not what a fake makes of it.
-describe("an upload's answer is read up to a bound", () => {
+describe("an upload's answer through the real desktop client", () => {
   let server: Server;
   let dir: string;
   let answerBytes = 0;
-  const success = (padding: number) => ({
+  const success = (padding: number): { status: number; body: string } | null => ({
     status: 201,
     // A valid answer padded out with white space, so only its size can make it fail.
     body: `{"avatarUrl":"/media/a.png"}${" ".repeat(padding)}`,
@@ -32,9 +32,10 @@ describe("an upload's answer is read up to a bound", () => {
     server = createServer((request, response) => {
       request.resume();
       request.on("end", () => {
-        const { status, body } = answer(answerBytes);
-        response.writeHead(status, { "Content-Type": "application/json" });
-        response.end(body);
+        const given = answer(answerBytes);
+        if (given === null) return;
+        response.writeHead(given.status, { "Content-Type": "application/json" });
+        response.end(given.body);
       });
     });
     server.listen(0, "127.0.0.1");
@@ -46,8 +47,9 @@ describe("an upload's answer is read up to a bound", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function upload(padding: number) {
+  async function upload(padding: number, http = new UndiciHttpTransport()) {
     answerBytes = padding;
+    const uploads = new InFlightLimit(2, "avatar uploads");
     const notices: string[] = [];
     const log = new FakeDebugLog();
     const photos = new FakePhotoPicker();
@@ -56,8 +58,8 @@ describe("an upload's answer is read up to a bound", () => {
     await pickAvatar(
       {
         photos,
-        http: new UndiciHttpTransport(),
-        uploads: new InFlightLimit(2, "avatar uploads"),
+        http,
+        uploads,
         log,
         page: { runJavaScript: () => Promise.resolve() },
         uiMsg: (message: string, level: NoticeLevel) => {
@@ -68,13 +70,28 @@ describe("an upload's answer is read up to a bound", () => {
       `http://127.0.0.1:${port}/api/upload`,
       "",
     );
-    return { notices, log };
+    return { notices, log, uploads };
   }
 
   test("an answer within the bound gives its avatar URL", async () => {
     const { notices } = await upload(UPLOAD_ANSWER_LIMIT_BYTES - 100);
     expect(notices).toContain("success: Upload status: 201");
     expect(notices.at(-1)).toBe("success: Готово ✅");
+  });
+
+  test("an upload the server never answers ends in the failure notice, naming the limit", async () => {
+    answer = () => null;
+    const impatient = new UndiciHttpTransport({
+      limits: { connectMs: 300, headMs: 300, idleMs: 300 },
+    });
+    const { notices, log, uploads } = await upload(0, impatient);
+    const { port } = server.address() as AddressInfo;
+    const failure =
+      `pick_avatar error: AppError: POST http://127.0.0.1:${port}/api/upload failed: ` +
+      "no answer within 0.3 s of the request being sent";
+    expect(notices.slice(-2)).toEqual(["info: Качвам снимката...", `danger: ${failure}`]);
+    expect(log.lines).toEqual([failure]);
+    expect(uploads.inFlight).toBe(0);
   });
 
   test("an error answer past the bound still shows its status and first characters", async () => {
