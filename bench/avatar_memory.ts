@@ -13,7 +13,9 @@ import { failedRow, mb, type Row } from "./table";
 const FILE_BYTES = 200 * 1024 * 1024;
 /** A quarter of the size: the same growth there means the upload does not hold the file. */
 const SMALLER_FILE_BYTES = 50 * 1024 * 1024;
-const LIMIT_BYTES = 32 * 1024 * 1024;
+/** The upload may hold at most twice what the least a streamed upload holds. */
+const FLOOR_RATIO = 2;
+const TARGET = `<= ${FLOOR_RATIO}x`;
 /** How much more the 200 MB upload may grow the process than the 50 MB one and count as flat. */
 const FLAT_RATIO = 1.2;
 const FIGURE = "avatar upload of 200 MB, peak RSS growth";
@@ -59,7 +61,7 @@ export async function benchAvatarMemory(): Promise<Row[]> {
       .map((u) => u.problem)
       .filter((p) => p !== null);
     if (problems.length > 0) {
-      return [failedRow(FIGURE, "< 32 MB", problems.join("; "))];
+      return [failedRow(FIGURE, TARGET, problems.join("; "))];
     }
     const growth = (r: ChildResult) => r.peak - r.base;
     return [
@@ -68,8 +70,8 @@ export async function benchAvatarMemory(): Promise<Row[]> {
         project: mb(growth(app.result)),
         baseline: `${mb(growth(floor.result))} (reused 64 KB buffer)`,
         ratio: growth(app.result) / growth(floor.result),
-        target: "< 32 MB",
-        met: growth(app.result) < LIMIT_BYTES,
+        target: TARGET,
+        met: growth(app.result) / growth(floor.result) <= FLOOR_RATIO,
       },
       {
         figure: FLAT_FIGURE,

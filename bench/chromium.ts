@@ -3,9 +3,10 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { DriversAppState, type HostSeams } from "../src/app/main";
 import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
+import { DOCUMENT_REQUESTS } from "../src/desktop/fetch_requests";
 import { findChromium } from "../src/desktop/find_chromium";
 import { settle } from "../test/fakes/deferred";
 import { fakeSeams, testSettings } from "../test/fakes/host";
@@ -14,7 +15,7 @@ import { summarize } from "./stats";
 import { failedRow, ms, skippedRow, type Row } from "./table";
 
 const ROUTE_FIGURE = "notification route to the page's load";
-const ROUTE_TARGET = 1.1;
+const ROUTE_TARGET = 1.05;
 const NOTICE_FIGURE = "page AppBridge.postMessage to its notice run in the page";
 const NOTICE_TARGET = 1.2;
 
@@ -91,7 +92,7 @@ export async function benchChromium(): Promise<Row[]> {
   try {
     app = await AppInChromium.start(server.origin);
     bare = await BareChromium.launch(await app.persistentProfile());
-    const routeRows = await benchRoute(app, bare.page, server.origin);
+    const routeRows = await benchRoute(app, bare, server.origin);
     const noticeRows = await benchNotice(app);
     return [...routeRows, ...noticeRows];
   } finally {
@@ -177,12 +178,15 @@ class AppInChromium {
 }
 
 /**
- * The floor's Chromium: the same executable and phone viewport, and the same kind of browser
- * context as the app's (a profile folder or none), with nothing of the app on it.
+ * The floors' Chromium: the same executable and phone viewport, and the same kind of browser
+ * context as the app's (a profile folder's default context, or a context of its own for each
+ * page), with nothing of the app on it. One page intercepts document requests as the app's
+ * web view does and continues each at once; the other intercepts nothing.
  */
 class BareChromium {
   private constructor(
-    readonly page: Page,
+    readonly intercepted: BarePage,
+    readonly plain: BarePage,
     private readonly closeAll: () => Promise<void>,
   ) {}
 
@@ -202,11 +206,19 @@ class BareChromium {
           headless: true,
           ...phone,
         });
-        const page = context.pages()[0] ?? (await context.newPage());
-        return new BareChromium(page, async () => {
+        const closeAll = async () => {
           await context.close();
           await rm(dir, { recursive: true, force: true });
-        });
+        };
+        try {
+          const intercepted = await BarePage.open(context.pages()[0] ?? (await context.newPage()));
+          await intercepted.interceptDocuments();
+          const plain = await BarePage.open(await context.newPage());
+          return new BareChromium(intercepted, plain, closeAll);
+        } catch (error) {
+          await closeAll();
+          throw error;
+        }
       } catch (error) {
         await rm(dir, { recursive: true, force: true });
         throw error;
@@ -214,8 +226,10 @@ class BareChromium {
     }
     const browser: Browser = await chromium.launch({ executablePath, headless: true });
     try {
-      const page = await browser.newPage(phone);
-      return new BareChromium(page, () => browser.close());
+      const intercepted = await BarePage.open(await browser.newPage(phone));
+      await intercepted.interceptDocuments();
+      const plain = await BarePage.open(await browser.newPage(phone));
+      return new BareChromium(intercepted, plain, () => browser.close());
     } catch (error) {
       await browser.close();
       throw error;
@@ -227,37 +241,83 @@ class BareChromium {
   }
 }
 
-async function benchRoute(app: AppInChromium, page: Page, origin: string): Promise<Row[]> {
+/** A floor's page, loaded as the desktop web view loads its own: over a page session of its own. */
+class BarePage {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async open(page: Page): Promise<BarePage> {
+    return new BarePage(page, await page.context().newCDPSession(page));
+  }
+
+  /**
+   * The desktop web view's interception with no decision in it: the same patterns on the
+   * same session, each paused document continued as soon as it is heard of.
+   */
+  async interceptDocuments(): Promise<void> {
+    const { cdp } = this;
+    cdp.on("Fetch.requestPaused", ({ requestId }) => {
+      cdp.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    });
+    await cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
+  }
+
+  /** Milliseconds from `Page.navigate` to the page's load event, as the web view hears it. */
+  async timeLoad(url: string): Promise<number> {
+    const loaded = this.page.waitForEvent("load");
+    const began = process.hrtime.bigint();
+    await this.cdp.send("Page.navigate", { url });
+    await loaded;
+    const took = Number(process.hrtime.bigint() - began) / 1e6;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return took;
+  }
+}
+
+async function benchRoute(app: AppInChromium, bare: BareChromium, origin: string): Promise<Row[]> {
   const viaApp: number[] = [];
-  const direct: number[] = [];
+  const intercepted: number[] = [];
+  const plain: number[] = [];
   for (let i = 0; i < ROUTE_WARMUP + ROUTE_RUNS; i++) {
     // Every route is new: a repeat within 3 s would rightly be dropped.
     const route = `/orders/${1000 + i}`;
     const url = origin + route;
-    const appFirst = i % 2 === 0;
-    if (!appFirst) direct.push(await timeDirect(page, url));
-    const loaded = app.pageFinished(url);
-    const began = process.hrtime.bigint();
-    app.push.deliverForeground({ route });
-    await loaded;
-    viaApp.push(Number(process.hrtime.bigint() - began) / 1e6);
-    await app.quiet();
-    if (appFirst) direct.push(await timeDirect(page, url));
+    const sides = [
+      async () => {
+        const loaded = app.pageFinished(url);
+        const began = process.hrtime.bigint();
+        app.push.deliverForeground({ route });
+        await loaded;
+        viaApp.push(Number(process.hrtime.bigint() - began) / 1e6);
+        await app.quiet();
+      },
+      async () => intercepted.push(await bare.intercepted.timeLoad(url)),
+      async () => plain.push(await bare.plain.timeLoad(url)),
+    ];
+    // Each side goes first, second and third in turn, so that none always follows another.
+    for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]?.();
   }
-  return ratioRows(
+  const appLoads = viaApp.slice(ROUTE_WARMUP);
+  const rows = ratioRows(
     ROUTE_FIGURE,
-    { subject: viaApp.slice(ROUTE_WARMUP), floor: direct.slice(ROUTE_WARMUP) },
+    { subject: appLoads, floor: intercepted.slice(ROUTE_WARMUP) },
     ROUTE_TARGET,
     { unit: ms, showCount: true },
-  );
-}
-
-async function timeDirect(page: Page, url: string): Promise<number> {
-  const began = process.hrtime.bigint();
-  await page.goto(url, { waitUntil: "load" });
-  const took = Number(process.hrtime.bigint() - began) / 1e6;
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  return took;
+  ).map((row) => ({ ...row, baseline: `${row.baseline} (documents held)` }));
+  const context = ratioRows(
+    `${ROUTE_FIGURE}, against a page without interception (context)`,
+    { subject: appLoads, floor: plain.slice(ROUTE_WARMUP) },
+    ROUTE_TARGET,
+    { unit: ms, showCount: true },
+  ).map((row) => ({
+    ...row,
+    baseline: `${row.baseline} (none held)`,
+    target: "context",
+    met: null,
+  }));
+  return [...rows, ...context];
 }
 
 /**

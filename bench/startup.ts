@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as os from "node:os";
 import * as path from "node:path";
 import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
@@ -15,6 +17,9 @@ const RUNS = 20;
 const START_LIMIT_MS = 30_000;
 
 const ROOT = path.join(__dirname, "..");
+const BUNDLE = path.join(ROOT, "dist", "simulator", "main.cjs");
+/** Starts that may be taken again because the bundle was rebuilt during them. */
+const REBUILD_RETRIES = 5;
 
 /** The page both sides load; its load event calls the server back, which stops the clock. */
 const PAGE = `<!doctype html>
@@ -39,27 +44,41 @@ export async function benchStartup(): Promise<Row[]> {
     return [skippedRow(FIGURE, `<= ${TARGET}x`, reason)];
   }
   const server = await PageServer.start();
+  // The simulator keeps Node's compile cache of its bundle and of Playwright beside the
+  // bundle; the floor gets one of its own, filled by its warm-up starts.
+  const floorCache = await mkdtemp(path.join(os.tmpdir(), "zvn-bench-compile-cache-"));
   try {
-    const simulator = () =>
-      server.timeStart(
-        spawn(
-          process.execPath,
-          [
-            path.join(ROOT, "scripts", "start_simulator.mjs"),
-            "--headless",
-            "--control-port",
-            "0",
-            "--origin",
-            server.origin,
-          ],
-          { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
-        ),
-      );
+    const simulator = async () => {
+      // A start that rebuilt the bundle (a source changed since the last one) times the
+      // build too, which no driver's start does twice: it is taken again.
+      for (let rebuilt = 0; ; rebuilt++) {
+        const built = await bundleTime();
+        const took = await server.timeStart(
+          spawn(
+            process.execPath,
+            [
+              path.join(ROOT, "scripts", "start_simulator.mjs"),
+              "--headless",
+              "--control-port",
+              "0",
+              "--origin",
+              server.origin,
+            ],
+            { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
+          ),
+        );
+        if ((await bundleTime()) === built) return took;
+        if (rebuilt === REBUILD_RETRIES) {
+          throw new Error("the simulator's bundle was rebuilt at every start");
+        }
+      }
+    };
     const bare = () =>
       server.timeStart(
         spawn(process.execPath, ["-e", bareLaunchScript(executablePath, `${server.origin}/`)], {
           cwd: ROOT,
           stdio: ["ignore", "ignore", "pipe"],
+          env: { ...process.env, NODE_COMPILE_CACHE: floorCache },
         }),
       );
     const viaSimulator: number[] = [];
@@ -81,7 +100,16 @@ export async function benchStartup(): Promise<Row[]> {
     );
   } finally {
     await server.close();
+    await rm(floorCache, { recursive: true, force: true });
   }
+}
+
+/** When the simulator's bundle was last written, or null while there is none. */
+function bundleTime(): Promise<number | null> {
+  return stat(BUNDLE).then(
+    (info) => info.mtimeMs,
+    () => null,
+  );
 }
 
 /** A plain Playwright start: launch, one phone-sized page, navigate, then wait to be stopped. */
