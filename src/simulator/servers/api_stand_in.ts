@@ -14,6 +14,7 @@ import {
   sendError,
   sendJson,
 } from "./http_server";
+import { checkCaller } from "./caller_check";
 import { sendFile } from "./static_files";
 import type { Timeline } from "../records/timeline";
 
@@ -171,23 +172,14 @@ export async function startApiStandIn(options: {
     }
   }
 
-  /**
-   * The same checks as the control interface's: a page of another site must not post here (a
-   * form needs no permission to), nor a DNS name rebound to this address reach it.
-   */
-  function checkCaller(request: IncomingMessage): void {
-    const own = [`${LOOPBACK}:${port}`, `localhost:${port}`];
-    if (!own.includes(request.headers.host ?? "")) {
-      throw new HttpError(403, `requests must be addressed to ${LOOPBACK}:${port}`);
-    }
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== options.webOrigin()) {
-      throw new HttpError(403, "requests from pages of other origins are refused");
-    }
-  }
-
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    checkCaller(request);
+    // A page of another site must not post here (a form needs no permission to).
+    checkCaller(request, {
+      port,
+      origins: [options.webOrigin()].filter((origin) => origin !== null),
+      readsFromAnyPage: false,
+      refusal: "requests from pages of other origins are refused",
+    });
     const path = new URL(request.url ?? "/", "http://stand-in").pathname;
     // The demo page opened in a plain browser uploads with fetch, which may read the answer only
     // if it is told so; checkCaller has already refused every other origin.
