@@ -1,8 +1,8 @@
 // The simulator as one prebuilt CommonJS file, so that `npm start` loads plain JavaScript
 // instead of compiling every TypeScript module on each start. The set-up builds it; a start
 // rebuilds it first when any file it was built from has changed since.
-import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -10,6 +10,10 @@ const ENTRY = join(ROOT, "src", "simulator", "main.ts");
 const OUT_DIR = join(ROOT, "dist", "simulator");
 export const BUNDLE = join(OUT_DIR, "main.cjs");
 const INPUTS = join(OUT_DIR, "inputs.json");
+// The simulator reads its own files from the folder beside its entry; the bundle gets the same
+// folder beside it, so one path works in both.
+const ASSETS = join(dirname(ENTRY), "assets");
+const OUT_ASSETS = join(OUT_DIR, "assets");
 
 /** Builds the bundle unless it is newer than every file it was built from. */
 export async function freshBundle() {
@@ -53,13 +57,45 @@ async function buildBundle() {
     sourcemap: "linked",
     metafile: true,
     logLevel: "warning",
-    plugins: [keepModuleDirname],
+    write: false,
+  });
+  const assets = await filesUnder(ASSETS);
+  // A page's script written in TypeScript is shipped as the JavaScript the browser loads.
+  const scripts = assets.filter((f) => f.endsWith(".ts"));
+  const browser = await build({
+    entryPoints: scripts,
+    outbase: ASSETS,
+    outdir: OUT_ASSETS,
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+    metafile: true,
+    logLevel: "warning",
     write: false,
   });
   await mkdir(OUT_DIR, { recursive: true });
-  for (const file of result.outputFiles) await replaceFile(file.path, file.contents);
-  const inputs = Object.keys(result.metafile.inputs).map((f) => join(ROOT, f));
-  await replaceFile(INPUTS, `${JSON.stringify(inputs)}\n`);
+  for (const file of [...result.outputFiles, ...browser.outputFiles]) {
+    await mkdir(dirname(file.path), { recursive: true });
+    await replaceFile(file.path, file.contents);
+  }
+  const copied = assets.filter((f) => !f.endsWith(".ts"));
+  for (const file of copied) {
+    const to = join(OUT_ASSETS, relative(ASSETS, file));
+    await mkdir(dirname(to), { recursive: true });
+    await replaceFile(to, await readFile(file));
+  }
+  const inputs = [
+    ...Object.keys(result.metafile.inputs).map((f) => join(ROOT, f)),
+    ...Object.keys(browser.metafile.inputs).map((f) => join(ROOT, f)),
+    ...copied,
+  ];
+  await replaceFile(INPUTS, `${JSON.stringify([...new Set(inputs)])}\n`);
+}
+
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
 
 /**
@@ -71,24 +107,6 @@ async function replaceFile(path, contents) {
   await writeFile(partial, contents);
   await rename(partial, path);
 }
-
-/**
- * The simulator finds its console, demo page and samples next to its own modules; in one
- * bundle every module would see the bundle's folder, so each one that asks gets its own.
- */
-const keepModuleDirname = {
-  name: "keep-module-dirname",
-  setup(builder) {
-    builder.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
-      const source = await readFile(path, "utf8");
-      // On the first line, so that line numbers in stack traces stay those of the source.
-      const contents = source.includes("__dirname")
-        ? `const __dirname = ${JSON.stringify(dirname(path))}; ${source}`
-        : source;
-      return { contents, loader: "ts" };
-    });
-  },
-};
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   await buildBundle();

@@ -1,4 +1,7 @@
 import type { TimelineEvent } from "../../src/simulator/records/timeline";
+
+/** A timeline event read by the names of its details, as the tests check them. */
+export type LooseEvent = TimelineEvent & { readonly [detail: string]: unknown };
 import { delay } from "../desktop/support/rig";
 
 /** Drives a running simulator through its control interface, as a script or CI would. */
@@ -42,8 +45,8 @@ export class ControlClient {
     return (await response.json()) as T;
   }
 
-  events(since = 0): Promise<TimelineEvent[]> {
-    return this.get<TimelineEvent[]>(`/events?since=${since}`);
+  events(since = 0): Promise<LooseEvent[]> {
+    return this.get<LooseEvent[]>(`/events?since=${since}`);
   }
 
   /** The sequence number of the newest event so far. */
@@ -53,11 +56,11 @@ export class ControlClient {
 
   /** Waits for the first event after `since` that matches. */
   async waitFor(
-    match: (event: TimelineEvent) => boolean,
+    match: (event: LooseEvent) => boolean,
     what: string,
     since = 0,
     timeoutMs = 15_000,
-  ): Promise<TimelineEvent> {
+  ): Promise<LooseEvent> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = (await this.events(since)).find(match);
@@ -84,12 +87,12 @@ export class ControlClient {
 export const is = {
   kind:
     (kind: string, fields: Readonly<Record<string, unknown>> = {}) =>
-    (event: TimelineEvent): boolean =>
+    (event: LooseEvent): boolean =>
       event.kind === kind && Object.entries(fields).every(([name, value]) => event[name] === value),
   /** A script run whose own text (inside the web-origin check every script is wrapped in) starts so. */
   script:
     (start: string) =>
-    (event: TimelineEvent): boolean =>
+    (event: LooseEvent): boolean =>
       event.kind === "scriptRun" &&
       typeof event.script === "string" &&
       (GUARDED.exec(event.script)?.[1] ?? event.script).startsWith(start),

@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { TimelineEvent } from "../../src/simulator/records/timeline";
+import type { LooseEvent as TimelineEvent } from "./control_client";
 import { delay } from "../desktop/support/rig";
 import { ControlClient, is } from "./control_client";
 

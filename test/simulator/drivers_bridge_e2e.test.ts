@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { startDemoSite, type DemoSite } from "../../src/simulator/servers/demo_site_server";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { TimelineEvent } from "../../src/simulator/records/timeline";
+import type { LooseEvent as TimelineEvent } from "./control_client";
 import { BridgeSite, checkPackageBuilt, launchChromium } from "../drivers_bridge/page_rig";
 import { ControlClient, is } from "./control_client";
 

@@ -5,7 +5,7 @@ import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { parseGpx } from "../../src/simulator/phone/gpx";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { TimelineEvent } from "../../src/simulator/records/timeline";
+import type { LooseEvent as TimelineEvent } from "./control_client";
 import { replaySteps } from "../../src/simulator/phone/track_replay";
 import { ControlClient, is, quietFor } from "./control_client";
 

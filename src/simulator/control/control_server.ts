@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
-import { CONSOLE_DIR } from "../assets";
-import { ControlSecret, newControlSecret, TOKEN_QUERY } from "./control_secret";
+import { browserScript, CONSOLE_DIR } from "../assets";
+import { LOCATION_PERMISSIONS } from "../phone/simulated_location_source";
+import type { PhotoChoice } from "../phone/simulated_photo_picker";
+import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "../records/timeline";
+import { checkCaller, ownOrigins } from "../servers/caller_check";
 import {
   closeServer,
   HttpError,
@@ -11,15 +14,29 @@ import {
   sendError,
   sendJson,
 } from "../servers/http_server";
-import { fileUnder, sendFile } from "../servers/static_files";
+import { contentTypeFor, fileUnder, sendBody, sendFile } from "../servers/static_files";
 import {
-  LOCATION_PERMISSIONS,
-  type LocationState,
-  type PromptAnswer,
-} from "../phone/simulated_location_source";
-import type { PhotoChoice } from "../phone/simulated_photo_picker";
-import type { PushDelivery } from "../phone/simulated_push_service";
-import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "../records/timeline";
+  ERROR_HEADER,
+  LOG_TOTAL_HEADER,
+  type AnswerOf,
+  type LocationUpdate,
+  type RouteName,
+} from "./control_contract";
+import { CONTROL_ERRORS, NoPromptOpenError, type ControlErrorName } from "./control_errors";
+import { ControlSecret, newControlSecret, TOKEN_QUERY } from "./control_secret";
+import type { SimulatorControls } from "./simulator_controls";
+
+export type { SimulatorControls } from "./simulator_controls";
+export type { LocationUpdate, TapTarget } from "./control_contract";
+
+/** The status each domain error of the controls is answered with. */
+const STATUS_OF: { readonly [N in ControlErrorName]: number } = {
+  PhoneDownError: 503,
+  ReloadFailedError: 502,
+  TapMissedError: 409,
+  NoPromptOpenError: 409,
+  NotAFileError: 400,
+};
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
 const SSE_HEARTBEAT_MS = 15_000;
@@ -30,38 +47,6 @@ const SSE_HEARTBEAT_MS = 15_000;
  * last event it got, as far as the timeline still keeps it.
  */
 const SSE_MAX_UNREAD_BYTES = 2 * TIMELINE_MAX_BYTES;
-
-/** A change to the simulated location service; members left out stay as they are. */
-export interface LocationUpdate {
-  readonly serviceEnabled?: boolean;
-  readonly permission?: LocationPermission;
-  readonly promptAnswer?: PromptAnswer;
-  readonly replay?: boolean;
-}
-
-/** Where a tap lands: on the element a CSS selector finds, or at a point given as fractions of the screen. */
-export type TapTarget = { readonly selector: string } | { readonly x: number; readonly y: number };
-
-/** What the control interface drives. */
-export interface SimulatorControls {
-  push(delivery: PushDelivery, data: Readonly<Record<string, unknown>>): Promise<void>;
-  refreshToken(token: string | null): string;
-  setFix(fix: LocationFix): void;
-  updateLocation(update: LocationUpdate): LocationState & { readonly replaying: boolean };
-  locationState(): LocationState & { readonly replaying: boolean };
-  /** Answers the open permission prompt; false when none is open. */
-  answerPrompt(answer: LocationPermission): boolean;
-  /** Sets what the next pick answers; a path that is not a file is refused before it is taken. */
-  choosePhoto(choice: PhotoChoice | null): Promise<PhotoChoice>;
-  nextPhoto(): PhotoChoice;
-  reload(): Promise<void>;
-  tap(target: TapTarget): Promise<void>;
-  screenshot(): Promise<Uint8Array>;
-  logLines(from: number): string[];
-  /** How many log lines have been written in all, kept or not. */
-  logTotal(): number;
-  info(): Readonly<Record<string, unknown>>;
-}
 
 export interface ControlServer {
   /** The console's address, with a trailing slash. */
@@ -75,6 +60,23 @@ export interface ControlServer {
 }
 
 type Json = Record<string, unknown>;
+
+/** One request as a route's handler gets it. */
+interface Call {
+  readonly request: IncomingMessage;
+  readonly response: ServerResponse;
+  readonly query: URLSearchParams;
+}
+
+/** A handler's answer when it has answered by itself (an event stream). */
+const STREAMED = Symbol("streamed");
+
+/** A route's handler: its answer, which the server sends, or `STREAMED`. */
+type Handler<R extends RouteName> = (call: Call) => Promise<AnswerOf<R> | typeof STREAMED>;
+
+function isRoute(name: string, routes: object): name is RouteName {
+  return Object.hasOwn(routes, name);
+}
 
 /**
  * The control interface: JSON over HTTP on the loopback address, and the console page that
@@ -94,23 +96,6 @@ export async function startControlServer(options: {
   const streams = new Set<ServerResponse>();
   const secret = new ControlSecret(options.secret ?? newControlSecret(), () => port);
 
-  function ownOrigins(): string[] {
-    return [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];
-  }
-
-  /** Keeps out other sites' pages (a form posted cross-site, a DNS name rebound to this address). */
-  function checkCaller(request: IncomingMessage): void {
-    const host = request.headers.host ?? "";
-    if (!ownOrigins().some((origin) => origin === `http://${host}`)) {
-      throw new HttpError(403, `requests must be addressed to ${LOOPBACK}:${port}`);
-    }
-    const origin = request.headers.origin;
-    if (request.method !== "GET" && request.method !== "HEAD" && origin !== undefined) {
-      if (!ownOrigins().includes(origin))
-        throw new HttpError(403, "requests from other pages are refused");
-    }
-  }
-
   async function jsonBody(request: IncomingMessage): Promise<Json> {
     const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
     if (type !== "application/json") {
@@ -129,13 +114,9 @@ export async function startControlServer(options: {
     return value as Json;
   }
 
-  const routes: Readonly<
-    Record<
-      string,
-      (request: IncomingMessage, response: ServerResponse, query: URLSearchParams) => Promise<void>
-    >
-  > = {
-    "POST /push": async (request, response) => {
+  // Typed by the contract: a route it names and this table leaves out does not compile.
+  const routes: { readonly [R in RouteName]: Handler<R> } = {
+    "POST /push": async ({ request }) => {
       const body = await jsonBody(request);
       const kind = body.kind;
       if (kind !== "foreground" && kind !== "opened") {
@@ -146,15 +127,15 @@ export async function startControlServer(options: {
         throw new HttpError(400, '"data" must be a JSON object');
       }
       await controls.push(kind, data as Json);
-      sendJson(response, 200, { ok: true });
+      return { ok: true };
     },
-    "POST /token": async (request, response) => {
+    "POST /token": async ({ request }) => {
       const body = await jsonBody(request);
       const token = optional(body, "token", "string");
       if (token === "") throw new HttpError(400, '"token" must not be empty');
-      sendJson(response, 200, { token: controls.refreshToken(token ?? null) });
+      return { token: controls.refreshToken(token ?? null) };
     },
-    "POST /location/fix": async (request, response) => {
+    "POST /location/fix": async ({ request }) => {
       const body = await jsonBody(request);
       const fix: LocationFix = {
         latitude: coordinate(body, "lat", 90),
@@ -163,12 +144,12 @@ export async function startControlServer(options: {
         speed: speed(body),
       };
       controls.setFix(fix);
-      sendJson(response, 200, { ok: true, fix });
+      return { ok: true, fix };
     },
-    "GET /location": async (_request, response) => {
-      sendJson(response, 200, controls.locationState());
+    "GET /location": async () => {
+      return controls.locationState();
     },
-    "PUT /location": async (request, response) => {
+    "PUT /location": async ({ request }) => {
       const body = await jsonBody(request);
       const update: { -readonly [K in keyof LocationUpdate]: LocationUpdate[K] } = {};
       const serviceEnabled = optional(body, "serviceEnabled", "boolean");
@@ -183,16 +164,16 @@ export async function startControlServer(options: {
             ? "ask"
             : permission(body.promptAnswer, "promptAnswer", ' or "ask"');
       }
-      sendJson(response, 200, controls.updateLocation(update));
+      return controls.updateLocation(update);
     },
-    "POST /location/prompt": async (request, response) => {
+    "POST /location/prompt": async ({ request }) => {
       const body = await jsonBody(request);
       if (!controls.answerPrompt(permission(body.answer, "answer"))) {
-        throw new HttpError(409, "no permission prompt is open");
+        throw new NoPromptOpenError("no permission prompt is open");
       }
-      sendJson(response, 200, controls.locationState());
+      return controls.locationState();
     },
-    "PUT /photo": async (request, response) => {
+    "PUT /photo": async ({ request }) => {
       const body = await jsonBody(request);
       let choice: PhotoChoice | null;
       if (body.cancel === true) {
@@ -204,16 +185,16 @@ export async function startControlServer(options: {
       } else {
         throw new HttpError(400, 'send {"path": "..."}, {"cancel": true} or {"sample": true}');
       }
-      sendJson(response, 200, { next: await controls.choosePhoto(choice) });
+      return { next: await controls.choosePhoto(choice) };
     },
-    "GET /photo": async (_request, response) => {
-      sendJson(response, 200, { next: controls.nextPhoto() });
+    "GET /photo": async () => {
+      return { next: controls.nextPhoto() };
     },
-    "POST /reload": async (_request, response) => {
+    "POST /reload": async () => {
       await controls.reload();
-      sendJson(response, 200, { ok: true });
+      return { ok: true };
     },
-    "POST /tap": async (request, response) => {
+    "POST /tap": async ({ request }) => {
       const body = await jsonBody(request);
       if (typeof body.selector === "string" && body.selector !== "") {
         await controls.tap({ selector: body.selector });
@@ -222,36 +203,28 @@ export async function startControlServer(options: {
       } else {
         throw new HttpError(400, 'send {"selector": "css"} or {"x": 0..1, "y": 0..1}');
       }
-      sendJson(response, 200, { ok: true });
+      return { ok: true };
     },
-    "GET /log": async (_request, response, query) => {
+    "GET /log": async ({ response, query }) => {
       // Old lines are dropped past the log's capacity, so a reader counting the lines it got
       // would ask again for ones it has; the total tells it where it really is.
-      response.setHeader("X-Log-Total", String(controls.logTotal()));
-      sendJson(response, 200, controls.logLines(counter(query, "since")));
+      response.setHeader(LOG_TOTAL_HEADER, String(controls.logTotal()));
+      return controls.logLines(counter(query, "since"));
     },
-    "GET /events": async (request, response, query) => {
+    "GET /events": async ({ request, response, query }) => {
       const accept = request.headers.accept ?? "";
       if (query.get("stream") === "1" || accept.includes("text/event-stream")) {
         const lastId = Number(request.headers["last-event-id"]);
         const since =
           Number.isSafeInteger(lastId) && lastId >= 0 ? lastId : counter(query, "since");
         openEventStream(response, since);
-      } else {
-        sendJson(response, 200, timeline.since(counter(query, "since")));
+        return STREAMED;
       }
+      return timeline.since(counter(query, "since"));
     },
-    "GET /screenshot": async (_request, response) => {
-      const png = await controls.screenshot();
-      response.writeHead(200, {
-        "Content-Type": "image/png",
-        "Content-Length": png.byteLength,
-        "Cache-Control": "no-store",
-      });
-      response.end(png);
-    },
-    "GET /info": async (_request, response) => {
-      sendJson(response, 200, controls.info());
+    "GET /screenshot": () => controls.screenshot(),
+    "GET /info": async () => {
+      return controls.info();
     },
   };
 
@@ -279,13 +252,29 @@ export async function startControlServer(options: {
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    checkCaller(request);
+    checkCaller(request, {
+      port,
+      origins: ownOrigins(port),
+      readsFromAnyPage: true,
+      refusal: "requests from other pages are refused",
+    });
     const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
     if (secret.admit(request, url, response)) return;
     secret.check(request);
-    const route = routes[`${request.method ?? ""} ${url.pathname}`];
-    if (route !== undefined) {
-      await route(request, response, url.searchParams);
+    const name = `${request.method ?? ""} ${url.pathname}`;
+    if (isRoute(name, routes)) {
+      const handler = routes[name] as Handler<RouteName>;
+      const answer = await handler({ request, response, query: url.searchParams });
+      if (answer === STREAMED) return;
+      if (answer instanceof Uint8Array) {
+        sendBody(
+          response,
+          Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength),
+          "image/png",
+        );
+      } else {
+        sendJson(response, 200, answer);
+      }
       return;
     }
     if (request.method === "GET" && url.pathname === "/favicon.ico") {
@@ -295,6 +284,11 @@ export async function startControlServer(options: {
     if (request.method === "GET") {
       const file = fileUnder(CONSOLE_DIR, url.pathname === "/" ? "/index.html" : url.pathname);
       if (file !== null && (await sendFile(response, file))) return;
+      const script = file === null ? null : await browserScript(file);
+      if (script !== null) {
+        sendBody(response, script, contentTypeFor(".js"));
+        return;
+      }
     }
     const known = Object.keys(routes).some((key) => key.endsWith(` ${url.pathname}`));
     throw known
@@ -303,7 +297,7 @@ export async function startControlServer(options: {
   }
 
   const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => sendError(response, error));
+    handle(request, response).catch((error: unknown) => sendError(response, asHttpError(error)));
   });
   port = await listen(server, options.port, "control console");
   const url = `http://${LOOPBACK}:${port}/`;
@@ -376,4 +370,14 @@ function fraction(value: unknown): value is number {
 function counter(query: URLSearchParams, name: string): number {
   const value = Number(query.get(name) ?? "0");
   return Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+/** A domain error of the controls as the answer it gets, its class named in a header. */
+function asHttpError(error: unknown): unknown {
+  for (const name of Object.keys(STATUS_OF) as ControlErrorName[]) {
+    if (error instanceof CONTROL_ERRORS[name]) {
+      return new HttpError(STATUS_OF[name], error.message, { [ERROR_HEADER]: name });
+    }
+  }
+  return error;
 }

@@ -1,16 +1,7 @@
 import { jsonBytes, keptText, keptValue } from "./kept_text";
+import type { EventDetails, EventKind, TimelineEvent } from "./timeline_event";
 
-/** One entry of the simulator's timeline: what happened, in the order it happened. */
-export interface TimelineEvent {
-  /** Position in the timeline, from 1, never reused. */
-  readonly seq: number;
-  /** When it happened, as an ISO 8601 text. */
-  readonly at: string;
-  /** What happened, such as "pageFinished", "scriptRun", "bridgeMessage", "externalOpen". */
-  readonly kind: string;
-  /** The event's own details. */
-  readonly [detail: string]: unknown;
-}
+export type { TimelineEvent } from "./timeline_event";
 
 type Listener = (event: TimelineEvent) => void;
 
@@ -53,15 +44,16 @@ export class Timeline {
   }
 
   /** Appends an event and tells every listener. */
-  add(kind: string, details: Readonly<Record<string, unknown>> = {}): TimelineEvent {
+  add<K extends EventKind>(kind: K, details: EventDetails<K>): TimelineEvent {
     let kept = keptValue(details) as Record<string, unknown>;
     if (jsonBytes(kept) > MAX_EVENT_BYTES) kept = { details: keptText(JSON.stringify(kept)) };
-    const event: TimelineEvent = {
+    // The kept copy has the shape it was given, with texts cut, or the one-text form.
+    const event = {
       ...kept,
       seq: this.nextSeq++,
       at: this.now().toISOString(),
       kind,
-    };
+    } as TimelineEvent;
     const bytes = jsonBytes(event) + 1;
     this.entries.push({ event, bytes });
     this.keptBytes += bytes;

@@ -9,6 +9,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers the answer carries besides its JSON body. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = "HttpError";
@@ -82,6 +84,7 @@ export function sendError(response: ServerResponse, error: unknown): void {
     return;
   }
   if (error instanceof HttpError) {
+    for (const [name, value] of Object.entries(error.headers)) response.setHeader(name, value);
     sendJson(response, error.status, { error: error.message });
   } else {
     sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });

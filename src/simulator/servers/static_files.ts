@@ -49,11 +49,15 @@ export async function sendFile(
     if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return false;
     throw error;
   }
+  sendBody(response, body, contentType);
+  return true;
+}
+
+export function sendBody(response: ServerResponse, body: Buffer, contentType: string): void {
   response.writeHead(200, {
     "Content-Type": contentType,
     "Content-Length": body.length,
     "Cache-Control": "no-store",
   });
   response.end(body);
-  return true;
 }

@@ -1,3 +1,4 @@
+import type { SimulatorInfo } from "../../../src/simulator/control/control_contract";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../../../src/desktop/find_chromium";
 import {
@@ -34,7 +35,7 @@ beforeAll(async () => {
       screenshot: fail,
       logLines: () => [],
       logTotal: () => 0,
-      info: () => ({ pushToken: "sim-token-1" }),
+      info: () => ({ pushToken: "sim-token-1" }) as SimulatorInfo,
     },
   });
 });

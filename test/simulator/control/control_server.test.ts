@@ -1,3 +1,4 @@
+import type { SimulatorInfo } from "../../../src/simulator/control/control_contract";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import {
@@ -7,6 +8,7 @@ import {
 } from "../../../src/simulator/control/control_server";
 import type { LocationState } from "../../../src/simulator/phone/simulated_location_source";
 import { Timeline } from "../../../src/simulator/records/timeline";
+import { loosely } from "../records/loose_timeline";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const LOCATION: LocationState & { replaying: boolean } = {
@@ -42,7 +44,7 @@ function recordingControls(calls: unknown[][]): SimulatorControls {
     screenshot: record("screenshot", Promise.resolve(PNG)),
     logLines: (from) => ["one", "two", "three"].slice(from),
     logTotal: () => 3,
-    info: () => ({ webOrigin: "http://127.0.0.1:1" }),
+    info: () => ({ webOrigin: "http://127.0.0.1:1" }) as SimulatorInfo,
   };
 }
 
@@ -338,7 +340,7 @@ describe("an event stream whose reader has stopped reading", () => {
 
     const text = "f".repeat(1500);
     const flood = 40_000;
-    for (let i = 0; i < flood; i++) timeline.add("channelMessage", { text });
+    for (let i = 0; i < flood; i++) loosely(timeline).add("channelMessage", { text });
 
     let received = 0;
     let timer: NodeJS.Timeout | undefined;

@@ -1,6 +1,7 @@
 import type { LocationFix } from "../../../src/platform/location_source";
 import { SimulatedLocationSource } from "../../../src/simulator/phone/simulated_location_source";
 import { Timeline } from "../../../src/simulator/records/timeline";
+import { loosely } from "../records/loose_timeline";
 
 const SINGLE = {
   accuracy: "high",
@@ -120,7 +121,7 @@ describe("simulated fixes", () => {
       );
     };
     const lastFix = (timeline: Timeline) =>
-      timeline
+      loosely(timeline)
         .since()
         .filter((e) => e.kind === "locationFix")
         .at(-1);

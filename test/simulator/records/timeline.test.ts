@@ -1,9 +1,9 @@
-import { Timeline } from "../../../src/simulator/records/timeline";
+import { looseTimeline, type LooseTimeline } from "./loose_timeline";
 
 const AT = new Date("2026-01-02T03:04:05.000Z");
 
-function timeline(limits: { maxEvents?: number; maxBytes?: number } = {}): Timeline {
-  return new Timeline({ ...limits, now: () => AT });
+function timeline(limits: { maxEvents?: number; maxBytes?: number } = {}): LooseTimeline {
+  return looseTimeline({ ...limits, now: () => AT });
 }
 
 describe("what the timeline keeps of a large event", () => {

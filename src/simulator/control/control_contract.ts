@@ -1,0 +1,143 @@
+/**
+ * The control interface, written once: each route's method and path, the body it takes, the
+ * query it reads and what it answers, and how it fails. The control server's route table is
+ * typed by it, and the control client (which the console uses as well) is built from it, so a
+ * route added here reaches both. Browser-safe: types, and plain data only.
+ *
+ * Requests carry this run's secret ("Authorization: Bearer <secret>", or the console's cookie)
+ * and, with a body, "Content-Type: application/json". A failure answers `ControlErrorBody` with
+ * one of `CONTROL_FAILURE_STATUSES`; a domain error of the controls (see control_errors.ts)
+ * also names its class in the `ERROR_HEADER` header, from which the client rebuilds it.
+ */
+import type { LocationFix, LocationPermission } from "../../platform/location_source";
+import type { LocationState, PromptAnswer } from "../phone/simulated_location_source";
+import type { PhotoChoice } from "../phone/simulated_photo_picker";
+import type { PushDelivery } from "../phone/simulated_push_service";
+import type { TapTarget, TimelineEvent } from "../records/timeline_event";
+
+export type { TapTarget } from "../records/timeline_event";
+
+/** The location service as the console shows it, and whether the track is replaying. */
+export type LocationAnswer = LocationState & { readonly replaying: boolean };
+
+/** A change to the simulated location service; members left out stay as they are. */
+export interface LocationUpdate {
+  readonly serviceEnabled?: boolean;
+  readonly permission?: LocationPermission;
+  readonly promptAnswer?: PromptAnswer;
+  readonly replay?: boolean;
+}
+
+/** Whether the phone can be acted on; when not, why. */
+export type PhoneState = { readonly up: true } | { readonly up: false; readonly reason: string };
+
+/** What `GET /info` answers. */
+export interface SimulatorInfo {
+  readonly webOrigin: string;
+  readonly apiOrigin: string;
+  readonly registerDeviceUrl: string;
+  readonly avatarUploadUrl: string;
+  readonly pushToken: string;
+  readonly appVersion: string;
+  readonly headless: boolean;
+  /** The profile folder, or "(temporary)". */
+  readonly profile: string;
+  readonly phone: PhoneState;
+  /** The standing photo the picker answers with. */
+  readonly photo: string;
+}
+
+/** A failure's body. */
+export interface ControlErrorBody {
+  readonly error: string;
+}
+
+/** The statuses a failure answers with. */
+export const CONTROL_FAILURE_STATUSES = [400, 401, 403, 404, 405, 409, 413, 415, 500, 502, 503];
+
+/** The header that names a domain error's class. */
+export const ERROR_HEADER = "X-Control-Error";
+
+/** The header of `GET /log` that counts every line written, kept or not. */
+export const LOG_TOTAL_HEADER = "X-Log-Total";
+
+/** The position of a fix as sent: degrees, degrees, degrees, m/s. */
+export interface FixBody {
+  readonly lat: number;
+  readonly lon: number;
+  readonly heading?: number;
+  readonly speed?: number;
+}
+
+/** Each route: what it takes and what it answers on success ("png" for the screenshot's bytes). */
+export interface ControlRoutes {
+  "POST /push": {
+    body: { readonly kind: PushDelivery; readonly data?: Readonly<Record<string, unknown>> };
+    answer: { readonly ok: true };
+  };
+  "POST /token": { body: { readonly token?: string }; answer: { readonly token: string } };
+  "POST /location/fix": { body: FixBody; answer: { readonly ok: true; readonly fix: LocationFix } };
+  "GET /location": { answer: LocationAnswer };
+  "PUT /location": { body: LocationUpdate; answer: LocationAnswer };
+  "POST /location/prompt": {
+    body: { readonly answer: LocationPermission };
+    answer: LocationAnswer;
+  };
+  "PUT /photo": {
+    body: { readonly path: string } | { readonly cancel: true } | { readonly sample: true };
+    answer: { readonly next: PhotoChoice };
+  };
+  "GET /photo": { answer: { readonly next: PhotoChoice } };
+  "POST /reload": { answer: { readonly ok: true } };
+  "POST /tap": { body: TapTarget; answer: { readonly ok: true } };
+  /** The diagnostic log's lines after the first `since`; `LOG_TOTAL_HEADER` counts them all. */
+  "GET /log": { query: { readonly since?: number }; answer: string[] };
+  /**
+   * The timeline after `since`. With "Accept: text/event-stream" (or `stream: 1`) it is a
+   * server-sent event stream instead, of "timeline" events, resuming after "Last-Event-ID".
+   */
+  "GET /events": {
+    query: { readonly since?: number; readonly stream?: 1 };
+    answer: TimelineEvent[];
+  };
+  "GET /screenshot": { answer: "png" };
+  "GET /info": { answer: SimulatorInfo };
+}
+
+export type RouteName = keyof ControlRoutes;
+export type Method<R extends RouteName> = R extends `${infer M} ${string}` ? M : never;
+export type PathOf<R extends RouteName> = R extends `${string} ${infer P}` ? P : never;
+
+/** The body a route takes; `undefined` when it takes none. */
+export type BodyOf<R extends RouteName> = ControlRoutes[R] extends { body: infer B }
+  ? B
+  : undefined;
+/** The query a route reads; `undefined` when it reads none. */
+export type QueryOf<R extends RouteName> = ControlRoutes[R] extends { query: infer Q }
+  ? Q
+  : undefined;
+/** What a route answers; the screenshot's PNG as bytes. */
+export type AnswerOf<R extends RouteName> = ControlRoutes[R]["answer"] extends "png"
+  ? Uint8Array
+  : ControlRoutes[R]["answer"];
+
+// One member per route: a route of the interface left out here fails to compile.
+const ROUTES: { readonly [R in RouteName]: true } = {
+  "POST /push": true,
+  "POST /token": true,
+  "POST /location/fix": true,
+  "GET /location": true,
+  "PUT /location": true,
+  "POST /location/prompt": true,
+  "PUT /photo": true,
+  "GET /photo": true,
+  "POST /reload": true,
+  "POST /tap": true,
+  "GET /log": true,
+  "GET /events": true,
+  "GET /screenshot": true,
+  "GET /info": true,
+};
+
+/** Every route, so that code walking the interface (the client, its tests) misses none. */
+export const CONTROL_ROUTES = Object.keys(ROUTES) as readonly RouteName[];

@@ -1,0 +1,47 @@
+/**
+ * What the controls refuse, as errors a caller can tell apart: the control server answers each
+ * with its status (one table, there), and the control client rebuilds the same class from that
+ * answer. Browser-safe, since the console's client uses it too.
+ */
+export class ControlError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+}
+
+/** The phone cannot act: it is still starting, or its web view went down and is coming back. */
+export class PhoneDownError extends ControlError {}
+
+/** The page did not reload. */
+export class ReloadFailedError extends ControlError {}
+
+/** A tap that found nothing to land on in time. */
+export class TapMissedError extends ControlError {}
+
+/** An answer for the permission prompt while none is open. */
+export class NoPromptOpenError extends ControlError {}
+
+/** A photo for the picker that is no file it could hand over. */
+export class NotAFileError extends ControlError {}
+
+/** A request the interface does not take: a bad body, a wrong method or address, no secret. */
+export class BadControlRequestError extends ControlError {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The domain errors by name, as the `ERROR_HEADER` of a failed answer names them. */
+export const CONTROL_ERRORS = {
+  PhoneDownError,
+  ReloadFailedError,
+  TapMissedError,
+  NoPromptOpenError,
+  NotAFileError,
+} as const satisfies Record<string, new (message: string) => ControlError>;
+
+export type ControlErrorName = keyof typeof CONTROL_ERRORS;

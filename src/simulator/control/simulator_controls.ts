@@ -1,0 +1,186 @@
+import { constants } from "node:fs";
+import { access, stat } from "node:fs/promises";
+import { resolve } from "node:path";
+import { failureText } from "../../common/errors";
+import type { LocationFix, LocationPermission } from "../../platform/location_source";
+import type { SimulatedLocationSource } from "../phone/simulated_location_source";
+import type { PhotoChoice, SimulatedPhotoPicker } from "../phone/simulated_photo_picker";
+import type { PushDelivery, SimulatedPushService } from "../phone/simulated_push_service";
+import type { TrackReplay } from "../phone/track_replay";
+import type { SimulatorLog } from "../records/simulator_log";
+import type { Timeline } from "../records/timeline";
+import type {
+  LocationAnswer,
+  LocationUpdate,
+  PhoneState,
+  SimulatorInfo,
+  TapTarget,
+} from "./control_contract";
+import { NotAFileError, PhoneDownError, ReloadFailedError, TapMissedError } from "./control_errors";
+
+/** What the control interface drives. Refusals are the errors of control_errors.ts. */
+export interface SimulatorControls {
+  /** Delivers a message; a `PhoneDownError` while the web view is not there to load its route. */
+  push(delivery: PushDelivery, data: Readonly<Record<string, unknown>>): Promise<void>;
+  refreshToken(token: string | null): string;
+  /** Moves the phone by hand, which stops the replay. */
+  setFix(fix: LocationFix): void;
+  updateLocation(update: LocationUpdate): LocationAnswer;
+  locationState(): LocationAnswer;
+  /** Answers the open permission prompt; false when none is open. */
+  answerPrompt(answer: LocationPermission): boolean;
+  /** Sets what the next pick answers; a path that is not a file is a `NotAFileError`. */
+  choosePhoto(choice: PhotoChoice | null): Promise<PhotoChoice>;
+  nextPhoto(): PhotoChoice;
+  /** A `ReloadFailedError` when the page did not reload. */
+  reload(): Promise<void>;
+  /** A `TapMissedError` when the tap found nothing to land on. */
+  tap(target: TapTarget): Promise<void>;
+  screenshot(): Promise<Uint8Array>;
+  logLines(from: number): string[];
+  /** How many log lines have been written in all, kept or not. */
+  logTotal(): number;
+  info(): SimulatorInfo;
+}
+
+/** What the controls act on of the phone's screen: the Chromium web view host, once started. */
+export interface PhoneScreen {
+  /** Why the web view is not there right now, or null while it is. */
+  readonly outage: string | null;
+  reload(): Promise<void>;
+  tap(target: TapTarget): Promise<void>;
+  screenshot(): Promise<Uint8Array>;
+}
+
+/** Where the simulator's own servers answer, known once they are up. */
+export interface Endpoints {
+  readonly webOrigin: string;
+  readonly apiOrigin: string;
+  readonly registerDeviceUrl: string;
+  readonly avatarUploadUrl: string;
+}
+
+/** What the controls are made of. The screen and the endpoints are null until started. */
+export interface ControlParts {
+  readonly push: SimulatedPushService;
+  readonly location: SimulatedLocationSource;
+  readonly replay: TrackReplay;
+  readonly photos: SimulatedPhotoPicker;
+  readonly timeline: Timeline;
+  readonly log: SimulatorLog;
+  readonly screen: () => PhoneScreen | null;
+  readonly endpoints: () => Endpoints | null;
+  readonly facts: {
+    readonly appVersion: string;
+    readonly headless: boolean;
+    readonly profileDir: string | null;
+    readonly photoPath: string;
+  };
+}
+
+const STARTING = "the phone is still starting";
+
+/** The controls over the simulated phone's parts. */
+export function simulatorControls(parts: ControlParts): SimulatorControls {
+  const { push, location, replay, photos, timeline, log, facts } = parts;
+
+  /** What acts on the phone while the web view is down answers so, rather than claim it was done. */
+  const phone = (): PhoneScreen => {
+    const screen = parts.screen();
+    if (screen === null) throw new PhoneDownError(STARTING);
+    if (screen.outage !== null) throw new PhoneDownError(`the phone is down: ${screen.outage}`);
+    return screen;
+  };
+  const locationAnswer = (): LocationAnswer => ({ ...location.state(), replaying: replay.running });
+
+  return {
+    push: (delivery, data) => {
+      // A push while the web view is down would load its route into nothing.
+      phone();
+      return push.deliver(delivery, data);
+    },
+    refreshToken: (token) => push.refreshToken(token ?? undefined),
+    setFix: (fix) => {
+      // A position set by hand would be overtaken at once by the replay.
+      replay.stop();
+      location.moveTo(fix, "hand");
+    },
+    updateLocation: (update) => {
+      if (update.serviceEnabled !== undefined) location.setServiceEnabled(update.serviceEnabled);
+      if (update.permission !== undefined) location.setPermission(update.permission);
+      if (update.promptAnswer !== undefined) location.setPromptAnswer(update.promptAnswer);
+      if (update.replay === true) replay.start();
+      if (update.replay === false) replay.stop();
+      return locationAnswer();
+    },
+    locationState: locationAnswer,
+    answerPrompt: (answer) => location.answerPrompt(answer),
+    choosePhoto: async (choice) => {
+      // Checked now, so a missing file is told to whoever chose it rather than failing later
+      // inside the page.
+      if (choice !== null && "path" in choice) {
+        const full = resolve(choice.path);
+        const problem = await fileProblem(full);
+        if (problem !== null) throw new NotAFileError(problem);
+        choice = { path: full };
+      }
+      photos.chooseNext(choice);
+      return photos.nextChoice;
+    },
+    nextPhoto: () => photos.nextChoice,
+    reload: async () => {
+      const screen = phone();
+      try {
+        await screen.reload();
+      } catch (error) {
+        phone(); // A page that went down meanwhile is down, not a reload that failed.
+        throw new ReloadFailedError(`the page did not reload: ${failureText(error)}`, {
+          cause: error,
+        });
+      }
+    },
+    tap: async (target) => {
+      const screen = phone();
+      timeline.add("tap", { ...target });
+      try {
+        await screen.tap(target);
+      } catch (error) {
+        phone(); // A phone that went down meanwhile is down, not a tap that missed.
+        throw new TapMissedError(`the tap did not land: ${failureText(error)}`, { cause: error });
+      }
+    },
+    screenshot: () => phone().screenshot(),
+    logLines: (from) => log.lines(from),
+    logTotal: () => log.total,
+    info: () => {
+      const endpoints = parts.endpoints();
+      if (endpoints === null) throw new PhoneDownError(STARTING);
+      return {
+        ...endpoints,
+        pushToken: push.currentToken,
+        appVersion: facts.appVersion,
+        headless: facts.headless,
+        profile: facts.profileDir ?? "(temporary)",
+        phone: phoneState(parts.screen()),
+        photo: facts.photoPath,
+      };
+    },
+  };
+}
+
+function phoneState(screen: PhoneScreen | null): PhoneState {
+  const outage = screen === null ? STARTING : screen.outage;
+  return outage === null ? { up: true } : { up: false, reason: outage };
+}
+
+/** What stops the picker from handing this file over, or null. */
+export async function fileProblem(full: string): Promise<string | null> {
+  const info = await stat(full).catch(() => null);
+  if (info === null) return `there is no file ${full}`;
+  if (!info.isFile()) return `${full} is not a file`;
+  const readable = await access(full, constants.R_OK).then(
+    () => true,
+    () => false,
+  );
+  return readable ? null : `${full} cannot be read`;
+}

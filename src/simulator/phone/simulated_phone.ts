@@ -1,0 +1,48 @@
+import type { Timeline } from "../records/timeline";
+import type { TrackPoint } from "./gpx";
+import { RecordingExternalOpener } from "./recording_external_opener";
+import { SimulatedLocationSource } from "./simulated_location_source";
+import { SimulatedPhotoPicker } from "./simulated_photo_picker";
+import { SimulatedPushService } from "./simulated_push_service";
+import { TrackReplay } from "./track_replay";
+
+/** The phone's services the simulator stands in for, all reporting to one timeline. */
+export interface SimulatedPhone {
+  readonly push: SimulatedPushService;
+  readonly location: SimulatedLocationSource;
+  readonly replay: TrackReplay;
+  readonly photos: SimulatedPhotoPicker;
+  readonly opener: RecordingExternalOpener;
+  /** Stops the replay and the location stream. */
+  close(): void;
+}
+
+/** Makes the phone, standing at the track's first point with the replay not yet started. */
+export function simulatedPhone(options: {
+  readonly timeline: Timeline;
+  readonly track: readonly TrackPoint[];
+  readonly photoPath: string;
+  readonly initialRoute: string | null;
+  readonly print: (line: string) => void;
+}): SimulatedPhone {
+  const { timeline } = options;
+  const push = new SimulatedPushService(timeline, {
+    initialMessage:
+      options.initialRoute === null ? null : { data: { route: options.initialRoute } },
+  });
+  const location = new SimulatedLocationSource(timeline);
+  const replay = new TrackReplay(options.track, (fix) => location.moveTo(fix, "gpx"));
+  const first = replay.firstFix;
+  if (first !== null) location.moveTo(first, "gpx");
+  return {
+    push,
+    location,
+    replay,
+    photos: new SimulatedPhotoPicker(timeline, options.photoPath),
+    opener: new RecordingExternalOpener(timeline, options.print),
+    close: () => {
+      replay.stop();
+      location.close();
+    },
+  };
+}
