@@ -75,6 +75,20 @@ describe("what the page posts", () => {
     expect([app.texts, app.messages]).toEqual([[], []]);
   });
 
+  test("a relative upload URL is read against the page's <base>, as its fetch would read it", () => {
+    app = installFakeApp();
+    const doc = (globalThis as unknown as { document: { head: { innerHTML: string } } }).document;
+    doc.head.innerHTML = '<base href="https://drivers.example.com/app/">';
+    try {
+      bridge.pickAvatar({ uploadUrl: "avatars" });
+    } finally {
+      doc.head.innerHTML = "";
+    }
+    expect(app.messagesOf("pick_avatar").map((m) => m.uploadUrl)).toEqual([
+      "https://drivers.example.com/app/avatars",
+    ]);
+  });
+
   test("a hand-rolled text reads as the app reads it, for any object the page could post", () => {
     const member = fc.oneof(
       fc.constant(undefined),

@@ -99,7 +99,8 @@ export function needLocation(): void {
 /**
  * Lets the driver pick a photo and uploads it. Progress and failures arrive as notices through
  * `onNotice`, the new avatar's URL through `onAvatarUploaded`. In a browser, call it from a
- * click or tap: browsers open a file chooser only for a user's gesture.
+ * click or tap: browsers open a file chooser only for a user's gesture. A relative `uploadUrl`
+ * is resolved as the page's `fetch` would; one that is not http(s) throws a TypeError.
  */
 export function pickAvatar(upload: AvatarUpload): void {
   if (Object(upload) !== upload) {
@@ -120,7 +121,13 @@ export function pickAvatar(upload: AvatarUpload): void {
 function uploadTarget(text: string): string {
   // Empty is left to the app, which says so before it opens the gallery.
   if (text === "") return text;
-  const base = (globalThis as { location?: { href?: unknown } }).location?.href;
+  // As the page's own fetch would read it: against the document's base, which is its address
+  // unless the page sets a <base>.
+  const { document: doc, location } = globalThis as {
+    document?: { baseURI?: unknown };
+    location?: { href?: unknown };
+  };
+  const base = doc?.baseURI ?? location?.href;
   let url: URL;
   try {
     url = new URL(text, typeof base === "string" ? base : undefined);
