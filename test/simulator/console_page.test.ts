@@ -121,7 +121,7 @@ describe("errors stand beside their form until that form succeeds", () => {
       .filter({ hasText: "The next photo was not changed: there is no file /no/such/photo.jpg." })
       .waitFor();
     expect(await page.textContent("#photo-next")).not.toContain("/no/such/photo.jpg");
-    expect(await control.get("/photo")).toEqual({ next: { path: BUNDLED_PHOTO } });
+    expect(await control.call("GET /photo")).toEqual({ next: { path: BUNDLED_PHOTO } });
 
     await page.fill("#photo-path", BUNDLED_PHOTO.replace(/^\//, "/./"));
     await page.click("#photo-form button[type=submit]");

@@ -2,51 +2,37 @@ import type { TimelineEvent } from "../../src/simulator/records/timeline";
 
 /** A timeline event read by the names of its details, as the tests check them. */
 export type LooseEvent = TimelineEvent & { readonly [detail: string]: unknown };
+import { ControlClient as TypedControlClient } from "../../src/simulator/control/control_client";
 import { delay } from "../desktop/support/rig";
 
-/** Drives a running simulator through its control interface, as a script or CI would. */
-export class ControlClient {
+/**
+ * The control client, with what the tests wait for: a raw request, events and log lines as
+ * they come.
+ */
+export class ControlClient extends TypedControlClient {
   readonly baseUrl: string;
-  private readonly secret: string;
+  private readonly bearer: string;
 
   /** Takes the console's address and the run's secret, as a running simulator gives them. */
   constructor(simulator: { readonly controlUrl: string; readonly controlSecret: string }) {
+    super({ url: simulator.controlUrl, secret: simulator.controlSecret });
     this.baseUrl = simulator.controlUrl;
-    this.secret = simulator.controlSecret;
+    this.bearer = simulator.controlSecret;
   }
 
   /** A request to the control interface, carrying the secret as scripts do. */
   fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    headers.set("Authorization", `Bearer ${this.secret}`);
+    headers.set("Authorization", `Bearer ${this.bearer}`);
     return fetch(new URL(path, this.baseUrl), { ...init, headers });
   }
 
-  async send(method: "POST" | "PUT", path: string, body?: unknown): Promise<unknown> {
-    const response = await this.fetch(path, {
-      method,
-      ...(body === undefined
-        ? {}
-        : { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
-    });
-    const answer: unknown = await response.json();
-    if (!response.ok)
-      throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-    return answer;
-  }
-
   tap(selector: string): Promise<unknown> {
-    return this.send("POST", "/tap", { selector });
+    return this.call("POST /tap", { selector });
   }
 
-  async get<T>(path: string): Promise<T> {
-    const response = await this.fetch(path);
-    if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
-    return (await response.json()) as T;
-  }
-
-  events(since = 0): Promise<LooseEvent[]> {
-    return this.get<LooseEvent[]>(`/events?since=${since}`);
+  async events(since = 0): Promise<LooseEvent[]> {
+    return (await this.call("GET /events", { since })) as LooseEvent[];
   }
 
   /** The sequence number of the newest event so far. */
@@ -76,7 +62,7 @@ export class ControlClient {
   /** Waits for a diagnostic log line. */
   async waitForLog(line: string, timeoutMs = 15_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    while (!(await this.get<string[]>("/log")).includes(line)) {
+    while (!(await this.call("GET /log")).includes(line)) {
       if (Date.now() > deadline) throw new Error(`no log line ${JSON.stringify(line)}`);
       await delay(50);
     }

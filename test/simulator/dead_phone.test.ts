@@ -91,7 +91,7 @@ describe("when the phone's web view dies", () => {
         "death",
         since,
       );
-      const info = await control.get<{ phone: { up: boolean; reason?: string } }>("/info");
+      const info = await control.call("GET /info");
       const answers = await keepAsking(push, is.kind("recovered"), since);
 
       // Down, and said so: the push was not taken for delivered.
@@ -111,7 +111,7 @@ describe("when the phone's web view dies", () => {
         recovered.seq,
       );
       await control.waitFor(is.script("window.DriverBridge"), "the tracker's fix", finished.seq);
-      expect((await control.get<{ phone: { up: boolean } }>("/info")).phone).toEqual({ up: true });
+      expect((await control.call("GET /info")).phone).toEqual({ up: true });
       const after = await push();
       expect(after.status).toBe(200);
       await control.waitFor(

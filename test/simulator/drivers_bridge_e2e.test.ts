@@ -57,7 +57,7 @@ describe("in the app, through the simulator", () => {
 
   test("a fix set by hand reaches onLocation; needLocation is posted and answered with a fix", async () => {
     let mark = await control.mark();
-    await control.send("POST", "/location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
+    await control.call("POST /location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
     await control.waitFor(scriptWith("window.DriverBridge?.setLocation(42.7, 23.33"), "fix", mark);
     await shows(
       control,

@@ -84,7 +84,7 @@ test("the demo login hands the login token over and the device registers with th
 test("an opened notification naming orders/15 loads it, the stub runs, then setLocation, and nothing waits after", async () => {
   await quietFor(300);
   const mark = await control.mark();
-  await control.send("POST", "/push", { kind: "opened", data: { route: "orders/15" } });
+  await control.call("POST /push", { kind: "opened", data: { route: "orders/15" } });
   const fed = await control.waitFor(is.script("window.DriverBridge?.setLocation("), "fix", mark);
   await quietFor(1000);
 
@@ -177,7 +177,7 @@ test("a profile avatar pick uploads the sample image and the page shows the avat
 });
 
 test("a cancelled pick uploads nothing, and the next pick is the sample again", async () => {
-  await control.send("PUT", "/photo", { cancel: true });
+  await control.call("PUT /photo", { cancel: true });
   const mark = await control.mark();
   await control.tap("#pick-avatar");
   await control.waitFor(
@@ -187,14 +187,14 @@ test("a cancelled pick uploads nothing, and the next pick is the sample again", 
   );
   await quietFor(300);
   expect((await control.events(mark)).filter((e) => e.kind === "apiRequest")).toEqual([]);
-  expect(await control.send("PUT", "/photo", { sample: true })).toEqual({
+  expect(await control.call("PUT /photo", { sample: true })).toEqual({
     next: { path: BUNDLED_PHOTO },
   });
 });
 
 test("a token refresh registers while logged in; after logout it sends nothing", async () => {
   let mark = await control.mark();
-  await control.send("POST", "/token", { token: "sim-token-2" });
+  await control.call("POST /token", { token: "sim-token-2" });
   await control.waitFor(
     is.kind("apiRequest", { path: "/devices/register", status: 200 }),
     "registration",
@@ -209,7 +209,7 @@ test("a token refresh registers while logged in; after logout it sends nothing",
 
   const registrations = sim.api.registrations.length;
   mark = await control.mark();
-  expect(await control.send("POST", "/token", {})).toEqual({ token: "sim-token-3" });
+  expect(await control.call("POST /token", {})).toEqual({ token: "sim-token-3" });
   await control.waitForLog("FCM TOKEN (refresh): sim-token-3");
   await quietFor(1000);
   const sent = (await control.events(mark)).filter(
@@ -220,22 +220,22 @@ test("a token refresh registers while logged in; after logout it sends nothing",
 });
 
 test("a permission prompt left to the console holds the fix until it is answered", async () => {
-  await control.send("PUT", "/location", { permission: "denied", promptAnswer: "ask" });
+  await control.call("PUT /location", { permission: "denied", promptAnswer: "ask" });
   const mark = await control.mark();
-  await control.send("POST", "/reload");
+  await control.call("POST /reload");
   await control.waitFor(is.kind("permissionPrompt", { open: true }), "open prompt", mark);
   await quietFor(500);
   expect(
     (await control.events(mark)).filter(is.script("window.DriverBridge?.setLocation(")),
   ).toEqual([]);
 
-  await control.send("POST", "/location/prompt", { answer: "whileInUse" });
+  await control.call("POST /location/prompt", { answer: "whileInUse" });
   await control.waitFor(
     is.script("window.DriverBridge?.setLocation("),
     "fix after the answer",
     mark,
   );
-  expect(await control.get("/location")).toMatchObject({
+  expect(await control.call("GET /location")).toMatchObject({
     permission: "whileInUse",
     promptOpen: false,
   });
@@ -243,7 +243,7 @@ test("a permission prompt left to the console holds the fix until it is answered
 
 test("a fix set by hand reaches the page; with the service off nothing does", async () => {
   let mark = await control.mark();
-  await control.send("POST", "/location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
+  await control.call("POST /location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
   await control.waitFor(
     is.kind("scriptRun", {
       script: originGuardedScript(
@@ -255,16 +255,16 @@ test("a fix set by hand reaches the page; with the service off nothing does", as
     mark,
   );
 
-  await control.send("PUT", "/location", { serviceEnabled: false });
+  await control.call("PUT /location", { serviceEnabled: false });
   mark = await control.mark();
-  await control.send("POST", "/reload");
+  await control.call("POST /reload");
   await control.waitFor(is.kind("pageFinished"), "reloaded page", mark);
-  await control.send("POST", "/location/fix", { lat: 42.71, lon: 23.34 });
+  await control.call("POST /location/fix", { lat: 42.71, lon: 23.34 });
   await quietFor(500);
   expect(
     (await control.events(mark)).filter(is.script("window.DriverBridge?.setLocation(")),
   ).toEqual([]);
-  await control.send("PUT", "/location", { serviceEnabled: true });
+  await control.call("PUT /location", { serviceEnabled: true });
 });
 
 test("the console is served and takes screenshots of the phone", async () => {

@@ -45,3 +45,6 @@ export const CONTROL_ERRORS = {
 } as const satisfies Record<string, new (message: string) => ControlError>;
 
 export type ControlErrorName = keyof typeof CONTROL_ERRORS;
+
+/** A request that got no answer at all: the simulator is not running, or not at this address. */
+export class ControlUnansweredError extends ControlError {}
