@@ -178,6 +178,42 @@ describe("the decision", () => {
     expect(requested).toEqual(["GET /plain"]);
   });
 
+  test.each([
+    // The page's own handler keeps the click or the submission from reaching the folding.
+    [
+      "a link whose click stops on its way up",
+      `const link = document.createElement("a");
+       link.href = "/escaped"; link.target = "_blank";
+       link.addEventListener("click", (event) => event.stopPropagation());
+       document.body.append(link); link.click();`,
+      "/escaped",
+    ],
+    [
+      "a form whose submission stops on its way up",
+      `const form = document.createElement("form");
+       form.action = "/escaped"; form.target = "orders";
+       form.innerHTML = '<input name="order" value="15">';
+       form.addEventListener("submit", (event) => event.stopPropagation());
+       document.body.append(form); form.requestSubmit();`,
+      "/escaped?order=15",
+    ],
+  ])(
+    "a window opened past the page's folding (%s) is closed, and its URL decided for the main page",
+    async (_what, script, target) => {
+      const url = server.url(target);
+      await app.controller.runJavaScript(script);
+      await eventually(
+        () => (app.finished.includes(url) ? true : undefined),
+        "the window's URL to load in the main page",
+      );
+      expect(app.offered).toEqual([url]);
+      expect(run.events.filter((e) => e.kind === "popupFolded")).toEqual([
+        { kind: "popupFolded", url },
+      ]);
+      expect(run.host.playwrightPage.context().pages()).toHaveLength(1);
+    },
+  );
+
   test("is asked once for a link that redirects, not for the hop", async () => {
     await app.click("#redirect");
     await eventually(

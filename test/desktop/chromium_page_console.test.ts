@@ -1,0 +1,144 @@
+import type http from "node:http";
+import { KEPT_MESSAGE_CHARACTERS } from "../../src/desktop/console_text";
+import type { WebViewEvent } from "../../src/desktop/chromium_web_view_host";
+import { LocalServer, Rig, WebViewApp, eventually, type ChromiumRun } from "./support/rig";
+
+jest.setTimeout(60_000);
+
+const rig = new Rig();
+let server: LocalServer;
+let run: ChromiumRun;
+let app: WebViewApp;
+
+type PageLife = Extract<WebViewEvent, { kind: "pageConsole" | "pageError" | "pageRejection" }>;
+
+function route(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const path = (req.url ?? "/").split("?")[0] ?? "/";
+  if (path === "/favicon.ico") return void res.writeHead(404).end();
+  res.writeHead(200, { "Content-Type": "text/html" });
+  if (path === "/throws") {
+    return void res.end(`<p>throws</p>
+<script>
+setTimeout(() => { throw new TypeError("no orders"); }, 0);
+</script>`);
+  }
+  if (path === "/rejects") {
+    return void res.end(
+      `<script>Promise.reject(new Error("no route")); Promise.reject("plain");</script>`,
+    );
+  }
+  if (path === "/frames") {
+    // One frame of our own origin, in the page's process, and one of another site, in its own.
+    return void res.end(`<iframe src="/inner?same"></iframe>
+<iframe src="${server.otherOrigin}/inner?cross"></iframe>`);
+  }
+  if (path === "/inner") {
+    const which = (req.url ?? "").split("?")[1] ?? "";
+    return void res.end(`<script>console.warn("from the ${which} frame");
+setTimeout(() => { throw new Error("${which} frame broke"); }, 0);</script>`);
+  }
+  res.end(`<p>${path}</p>`);
+}
+
+beforeAll(async () => {
+  server = await rig.httpServer(route);
+  run = await rig.chromium();
+  app = new WebViewApp(run);
+  await app.open(server.url("/plain"));
+});
+
+afterAll(() => rig.teardown());
+
+beforeEach(() => {
+  run.events.length = 0;
+});
+
+function pageLife(): PageLife[] {
+  return run.events.filter(
+    (e): e is PageLife =>
+      e.kind === "pageConsole" || e.kind === "pageError" || e.kind === "pageRejection",
+  );
+}
+
+async function pageLifeAtLeast(count: number): Promise<PageLife[]> {
+  return eventually(() => {
+    const seen = pageLife();
+    return seen.length >= count ? seen : undefined;
+  }, `${count} console events`);
+}
+
+/** Runs `script` in the page as one of its own scripts (with a source URL), not as the app's. */
+async function inPage(script: string): Promise<void> {
+  await run.host.playwrightPage.evaluate(`(${script})()\n//# sourceURL=${server.url("/app.js")}`);
+}
+
+describe("the page's console messages", () => {
+  test.each([
+    ["a text", `console.log("driver ready")`, "log", "driver ready"],
+    ["texts and numbers", `console.info("orders", 3, 2.5, true)`, "info", "orders 3 2.5 true"],
+    [
+      "substitutions",
+      `console.log("%s has %d orders%c", "Иван", 4.7, "color: red")`,
+      "log",
+      "Иван has 4 orders",
+    ],
+    ["an object", `console.warn({ id: 15, to: "Sofia" })`, "warning", "{id: 15, to: 'Sofia'}"],
+    ["a list", `console.error([1, "a", null])`, "error", "[1, 'a', null]"],
+    ["an error", `console.error(new Error("gps lost"))`, "error", "Error: gps lost"],
+    ["nothing in particular", `console.debug(undefined, null)`, "debug", "undefined null"],
+    ["a failed assertion", `console.assert(false, "no token")`, "error", "no token"],
+  ])("%s comes with its level and text", async (_what, call, level, text) => {
+    await inPage(`() => ${call}`);
+    const [event] = await pageLifeAtLeast(1);
+    expect(event).toMatchObject({ kind: "pageConsole", level, isMainFrame: true });
+    expect(event?.text.startsWith(text)).toBe(true);
+  });
+
+  test("says where in the page's code it was written", async () => {
+    await inPage(`() => {\n  console.log("here");\n}`);
+    const [event] = await pageLifeAtLeast(1);
+    expect(event?.source).toEqual({ url: server.url("/app.js"), line: 2, column: 11 });
+  });
+
+  test("of a flood are each kept to the start of their text", async () => {
+    await inPage(
+      `() => { for (let i = 0; i < 200; i++) console.log(i + " " + "x".repeat(100000)); }`,
+    );
+    const events = await pageLifeAtLeast(200);
+    expect(events).toHaveLength(200);
+    const lengths = new Set(events.map((e) => e.text.length));
+    expect(Math.max(...lengths)).toBeLessThan(KEPT_MESSAGE_CHARACTERS + 40);
+    expect(events[199]?.text).toMatch(/^199 x+… \(100004 characters in all\)$/);
+  });
+});
+
+describe("the page's failures", () => {
+  test("an uncaught error comes with its stack and where it was thrown", async () => {
+    await app.open(server.url("/throws"));
+    const [event] = await pageLifeAtLeast(1);
+    expect(event).toMatchObject({ kind: "pageError", isMainFrame: true });
+    expect(event?.text).toMatch(/^TypeError: no orders\n\s+at /);
+    expect(event?.source).toEqual({ url: server.url("/throws"), line: 3, column: 26 });
+  });
+
+  test("unhandled rejections are their own kind, whether of an error or of a value", async () => {
+    await app.open(server.url("/rejects"));
+    const events = await pageLifeAtLeast(2);
+    expect(events.map((e) => [e.kind, e.text.split("\n")[0]])).toEqual([
+      ["pageRejection", "Error: no route"],
+      ["pageRejection", "Uncaught (in promise) plain"],
+    ]);
+  });
+});
+
+test("frames' messages and errors come too, told apart from the main frame's", async () => {
+  await app.open(server.url("/frames"));
+  const events = await pageLifeAtLeast(4);
+  const seen = events.map((e) => `${e.kind} ${e.isMainFrame} ${e.text.split("\n")[0]}`).sort();
+  expect(seen).toEqual([
+    "pageConsole false from the cross frame",
+    "pageConsole false from the same frame",
+    "pageError false Error: cross frame broke",
+    "pageError false Error: same frame broke",
+  ]);
+});
