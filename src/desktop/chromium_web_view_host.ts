@@ -14,6 +14,7 @@ import { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
 import { startChromiumParts, type ChromiumParts, type SharedParts } from "./chromium_parts";
 import { ChromiumWebViewController } from "./chromium_web_view_controller";
 import { NavigationDecider } from "./navigation_decision";
+import { boundPlaywrightRetention } from "./playwright_retention";
 import { EventRelay, type WebViewEvent } from "./web_view_events";
 
 export { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
@@ -71,6 +72,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Starts Chromium with a phone-sized page and the web view's declines in place. */
   static async launch(options: ChromiumHostOptions): Promise<ChromiumWebViewHost> {
     const { log } = options;
+    // The page lives as long as the host: what Playwright keeps of each of its loads is bounded.
+    boundPlaywrightRetention();
     const events = new EventRelay(log);
     const shared = { log, events, decider: new NavigationDecider({ log, events }) };
     const temporary =
