@@ -1,7 +1,12 @@
 import type http from "node:http";
+import type { CDPSession } from "playwright-core";
 import { KEPT_MESSAGE_CHARACTERS } from "../../src/desktop/console_text";
+import { MainDocument } from "../../src/desktop/main_document";
+import { PageConsole } from "../../src/desktop/page_console";
+import { EventRelay } from "../../src/desktop/web_view_events";
+import { FakeDebugLog } from "../fakes/fake_debug_log";
 import type { WebViewEvent } from "../../src/desktop/chromium_web_view_host";
-import { LocalServer, Rig, WebViewApp, eventually, type ChromiumRun } from "./support/rig";
+import { LocalServer, Rig, WebViewApp, delay, eventually, type ChromiumRun } from "./support/rig";
 
 jest.setTimeout(60_000);
 
@@ -141,4 +146,44 @@ test("frames' messages and errors come too, told apart from the main frame's", a
     "pageError false Error: cross frame broke",
     "pageError false Error: same frame broke",
   ]);
+});
+
+test("what the browser holds for each message is let go, so a flood of objects does not stay in the page", async () => {
+  const page = run.host.playwrightPage;
+  // A session of its own on the same page, as the host's: what the browser keeps for it is its own.
+  const session: CDPSession = await page.context().newCDPSession(page);
+  const document = new MainDocument(session);
+  const log = new FakeDebugLog();
+  document.listen();
+  new PageConsole({ log, events: new EventRelay(log), document }).listen(session, true);
+  const held: string[] = [];
+  session.on("Runtime.consoleAPICalled", ({ args }) => {
+    for (const arg of args) if (arg.objectId !== undefined) held.push(arg.objectId);
+  });
+  session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    const id = exceptionDetails.exception?.objectId;
+    if (id !== undefined) held.push(id);
+  });
+  await document.enable();
+  await inPage(`() => {
+    for (let i = 0; i < 50; i++) console.log({ order: i, payload: "x".repeat(10000) });
+    setTimeout(() => { throw new Error("lost"); }, 0);
+  }`);
+  await eventually(() => (held.length >= 51 ? true : undefined), "the messages");
+
+  const stillThere = async () => {
+    const answers = await Promise.all(
+      held.map((objectId) =>
+        session.send("Runtime.getProperties", { objectId }).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    return answers.filter(Boolean).length;
+  };
+  // The release follows the burst; wait for it, however busy the machine.
+  for (let tries = 0; tries < 100 && (await stillThere()) > 0; tries++) await delay(50);
+  expect(await stillThere()).toBe(0);
+  await session.detach();
 });
