@@ -87,7 +87,7 @@ export class ControlClient {
     if (!response.ok) throw await failure(response);
     const answer = response.headers.get("Content-Type")?.startsWith("image/")
       ? new Uint8Array(await response.arrayBuffer())
-      : ((await response.json()) as unknown);
+      : await response.json();
     return { answer: answer as AnswerOf<R>, headers: response.headers };
   }
 

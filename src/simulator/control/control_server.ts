@@ -283,11 +283,13 @@ export async function startControlServer(options: {
     }
     if (request.method === "GET") {
       const file = fileUnder(CONSOLE_DIR, url.pathname === "/" ? "/index.html" : url.pathname);
-      if (file !== null && (await sendFile(response, file))) return;
-      const script = file === null ? null : await browserScript(file);
-      if (script !== null) {
-        sendBody(response, script, contentTypeFor(".js"));
-        return;
+      if (file !== null) {
+        if (await sendFile(response, file)) return;
+        const script = await browserScript(file);
+        if (script !== null) {
+          sendBody(response, script, contentTypeFor(file));
+          return;
+        }
       }
     }
     const known = Object.keys(routes).some((key) => key.endsWith(` ${url.pathname}`));

@@ -7,7 +7,7 @@ import { addTimelineRow, startTimelineView } from "./timeline_view.js";
 let standingPhoto = null;
 
 function showInfo() {
-  call("GET", "/info").then((info) => {
+  call("GET /info").then((info) => {
     standingPhoto = typeof info.photo === "string" ? info.photo : null;
     const list = $("info");
     list.textContent = "";
@@ -25,7 +25,7 @@ function showInfo() {
 function startPhoneButtons() {
   const reloadError = errorLine("reload-error", "The page was not reloaded");
   $("reload").addEventListener("click", () => {
-    reloadError.track(call("POST", "/reload")).catch(swallow);
+    reloadError.track(call("POST /reload")).catch(swallow);
   });
 }
 
@@ -49,16 +49,14 @@ function startPush() {
     }
     const route = $("push-route").value;
     if (route.trim() !== "") data.route = route;
-    pushError
-      .track(call("POST", "/push", { kind: $("push-kind").value, data: data }))
-      .catch(swallow);
+    pushError.track(call("POST /push", { kind: $("push-kind").value, data: data })).catch(swallow);
   });
 
   const tokenError = errorLine("token-error", "The token was not refreshed");
   $("token-form").addEventListener("submit", (event) => {
     event.preventDefault();
     const token = $("token").value.trim();
-    tokenError.track(call("POST", "/token", token === "" ? {} : { token: token })).then(() => {
+    tokenError.track(call("POST /token", token === "" ? {} : { token: token })).then(() => {
       $("token").value = "";
     }, swallow);
   });
@@ -74,13 +72,13 @@ function showPhoto(answer) {
 }
 
 function refreshPhoto() {
-  call("GET", "/photo").then(showPhoto, swallow);
+  call("GET /photo").then(showPhoto, swallow);
 }
 
 function startPhoto() {
   const photoError = errorLine("photo-error", "The next photo was not changed");
   const choose = (body, clearPath) =>
-    photoError.track(call("PUT", "/photo", body)).then((answer) => {
+    photoError.track(call("PUT /photo", body)).then((answer) => {
       showPhoto(answer);
       // The field shows the file the next pick answers, or nothing once that is not a file of ours.
       $("photo-path").value = clearPath ? "" : answer.next.path;

@@ -80,7 +80,7 @@ function showLocation(state) {
 }
 
 export function refreshLocation() {
-  call("GET", "/location").then(showLocation, swallow);
+  call("GET /location").then(showLocation, swallow);
 }
 
 /** The page has been handed a fix: the panel shows exactly what it got. */
@@ -94,7 +94,7 @@ export function pageGot(event, fix) {
 }
 
 function updateLocation(change) {
-  settingsError.track(call("PUT", "/location", change)).then(showLocation, refreshLocation);
+  settingsError.track(call("PUT /location", change)).then(showLocation, refreshLocation);
 }
 
 export function startLocationPanel() {
@@ -115,7 +115,7 @@ export function startLocationPanel() {
   document.querySelectorAll("#prompt button").forEach((node) => {
     node.addEventListener("click", () => {
       promptError
-        .track(call("POST", "/location/prompt", { answer: node.getAttribute("data-answer") }))
+        .track(call("POST /location/prompt", { answer: node.getAttribute("data-answer") }))
         .then(showLocation, refreshLocation);
     });
   });
@@ -131,7 +131,7 @@ export function startLocationPanel() {
     const speed = number("fix-speed");
     if (heading !== undefined) fix.heading = heading;
     if (speed !== undefined) fix.speed = speed;
-    fixError.track(call("POST", "/location/fix", fix)).then(refreshLocation, swallow);
+    fixError.track(call("POST /location/fix", fix)).then(refreshLocation, swallow);
   });
   refreshLocation();
 }

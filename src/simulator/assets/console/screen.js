@@ -45,7 +45,7 @@ export function startScreen() {
     const box = screen.getBoundingClientRect();
     tapError
       .track(
-        call("POST", "/tap", {
+        call("POST /tap", {
           x: Math.min(1, Math.max(0, (event.clientX - box.left) / box.width)),
           y: Math.min(1, Math.max(0, (event.clientY - box.top) / box.height)),
         }),

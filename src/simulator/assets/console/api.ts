@@ -1,18 +1,28 @@
 // Requests to the control interface, the errors they end in, and whether the simulator is there.
+// Written in TypeScript over the control client, so that the console calls the routes the
+// contract names, with the bodies it names; the console's other scripts import it as "api.js".
+import { ControlClient, type RouteArgs } from "../../control/control_client";
+import type { AnswerOf, RouteName } from "../../control/control_contract";
+import { ControlUnansweredError } from "../../control/control_errors";
 
-export const $ = (id) => document.getElementById(id);
+/** The element with this id; the console's page has every one its scripts ask for. */
+export const $ = (id: string): HTMLElement => {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`the console has no element "${id}"`);
+  return element;
+};
 
-/** A request that got no answer at all: the simulator is not running (or not on this address). */
-class Unanswered extends Error {}
+// The browser sends the secret as its cookie, to the page's own address.
+const client = new ControlClient({ url: window.location.origin });
 
-const connection = { lost: false, probing: false, listeners: [] };
+const connection = { lost: false, probing: false, listeners: [] as (() => void)[] };
 
 /** Calls `listener` once the simulator is found gone. */
-export function onGone(listener) {
+export function onGone(listener: () => void): void {
   connection.listeners.push(listener);
 }
 
-function markGone() {
+function markGone(): void {
   if (connection.lost) return;
   connection.lost = true;
   document.body.classList.add("gone");
@@ -24,7 +34,7 @@ function markGone() {
 // A run that comes back may be a new one: its timeline, log and phone start again, so the
 // page starts again too rather than mixing two runs. A run with another secret refuses this
 // page's cookie; only the address it printed lets the browser in again.
-function waitForReturn() {
+function waitForReturn(): void {
   setTimeout(() => {
     fetch("/info", { cache: "no-store" }).then(
       (response) => {
@@ -47,84 +57,69 @@ function waitForReturn() {
  * Asks whether the simulator still answers, after something that may mean it has gone (the
  * event stream dropped, a screenshot failed to load).
  */
-export function checkStillThere() {
+export function checkStillThere(): void {
   if (connection.lost || connection.probing) return;
   connection.probing = true;
-  fetch("/info", { cache: "no-store" })
-    .then(
-      () => undefined,
-      () => markGone(),
-    )
-    .then(() => {
+  fetch("/info", { cache: "no-store" }).then(
+    () => {
       connection.probing = false;
-    });
+    },
+    () => {
+      connection.probing = false;
+      markGone();
+    },
+  );
 }
 
-export function isGone() {
+export function isGone(): boolean {
   return connection.lost;
 }
 
-/** One JSON request; rejects with the interface's own error text, or when nothing answers. */
-export function call(method, path, body) {
-  const init = { method: method, headers: {} };
-  if (body !== undefined) {
-    init.headers["Content-Type"] = "application/json";
-    init.body = JSON.stringify(body);
-  }
-  return fetch(path, init).then(
-    (response) =>
-      response.json().then(
-        (answer) => {
-          if (!response.ok)
-            throw new Error(answer.error || "the simulator answered " + response.status);
-          return answer;
-        },
-        () => {
-          throw new Error("the simulator answered " + response.status + " without JSON");
-        },
-      ),
-    () => {
-      markGone();
-      throw new Unanswered("the simulator is not answering");
-    },
-  );
+/** One request; rejects with the interface's own error, or when nothing answers. */
+export function call<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<AnswerOf<R>> {
+  return client.call(route, ...args).catch((error: unknown) => {
+    if (error instanceof ControlUnansweredError) markGone();
+    throw error;
+  });
 }
 
 /**
  * The error line beside one form: it says what the form did not do and why, and stays until
  * that form next succeeds.
  */
-export function errorLine(id, failed) {
+export function errorLine(id: string, failed: string) {
   const line = $(id);
   return {
     /** Runs the request; on failure shows "<failed>: <why>", on success clears the line. */
-    track(promise) {
+    track<T>(promise: Promise<T>): Promise<T> {
       return promise.then(
         (answer) => {
           this.clear();
           return answer;
         },
-        (error) => {
+        (error: unknown) => {
           // With the simulator gone the banner says so once; each form need not repeat it.
-          if (!(error instanceof Unanswered)) this.show(error.message);
+          if (!(error instanceof ControlUnansweredError)) {
+            this.show(error instanceof Error ? error.message : String(error));
+          }
           throw error;
         },
       );
     },
-    show(why) {
+    show(why: string): void {
       line.textContent = (failed ? failed + ": " : "") + sentence(why);
       line.hidden = false;
     },
-    clear() {
+    clear(): void {
       line.textContent = "";
       line.hidden = true;
     },
   };
 }
 
-function sentence(text) {
+function sentence(text: string): string {
   const trimmed = String(text).trim();
   return /[.!?]$/.test(trimmed) ? trimmed : trimmed + ".";
 }
 
-export function swallow() {}
+export function swallow(): void {}
