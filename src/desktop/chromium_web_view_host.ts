@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { runDetached } from "../common/detached";
 import { AppError, failureText } from "../common/errors";
 import type {
@@ -13,6 +13,7 @@ import type {
 import { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
 import { startChromiumParts, type ChromiumParts, type SharedParts } from "./chromium_parts";
 import { ChromiumWebViewController } from "./chromium_web_view_controller";
+import { PageDevToolsSession, type DevToolsSession } from "./devtools_session";
 import { NavigationDecider } from "./navigation_decision";
 import { boundPlaywrightRetention } from "./playwright_retention";
 import { EventRelay, type WebViewEvent } from "./web_view_events";
@@ -20,6 +21,7 @@ import { EventRelay, type WebViewEvent } from "./web_view_events";
 export { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
 export { ChromiumWebViewController } from "./chromium_web_view_controller";
 export { WebViewGoneError } from "./chromium_lifecycle";
+export { DevToolsCommandError, type DevToolsSession } from "./devtools_session";
 export { PHONE_KEYS, UnsupportedKeyError, type PhoneKey } from "./keyboard_input";
 export type { ConsoleLevel, SourcePlace, WebViewEvent } from "./web_view_events";
 
@@ -204,13 +206,18 @@ export class ChromiumWebViewHost implements WebViewHost {
    * A DevTools protocol session of its own on the phone's page, for a debugger the caller
    * connects: it sees and can do all that DevTools can, so hand it only to whom the whole
    * browser may be trusted to. It goes through Playwright's pipe to this process, so no
-   * debugging port is opened that another local user could reach. It ends (its "close"
-   * event) when the page goes; a new web view after a crash needs a new session.
+   * debugging port is opened that another local user could reach. It ends (`onClose`) when
+   * the page goes; a new web view after a crash needs a new session. Rejects with a
+   * `WebViewGoneError` while the web view is down.
    */
-  async openDevToolsSession(): Promise<CDPSession> {
+  async openDevToolsSession(): Promise<DevToolsSession> {
     const { lifecycle, chromium } = this.parts;
     lifecycle.assertAlive("open DevTools");
-    return lifecycle.untilGone(chromium.context.newCDPSession(chromium.page), "open DevTools");
+    const cdp = await lifecycle.untilGone(
+      chromium.context.newCDPSession(chromium.page),
+      "open DevTools",
+    );
+    return new PageDevToolsSession(cdp, this.shared.log);
   }
 
   /** Passes every later event to `listener`; the returned function stops that. */

@@ -1,5 +1,5 @@
 import type http from "node:http";
-import { WebViewGoneError } from "../../src/desktop/chromium_web_view_host";
+import { DevToolsCommandError, WebViewGoneError } from "../../src/desktop/chromium_web_view_host";
 import { Rig, WebViewApp, eventually, type ChromiumRun, type LocalServer } from "./support/rig";
 
 jest.setTimeout(60_000);
@@ -28,16 +28,18 @@ describe("a DevTools session on the phone's page", () => {
   test("evaluates in the page and hears its events, as DevTools would", async () => {
     const session = await run.host.openDevToolsSession();
     const heard: string[] = [];
-    session.on("event", ({ method, params }) => {
+    session.onEvent((method, params) => {
       if (method === "Runtime.consoleAPICalled") {
         const { args } = params as { args: { value?: unknown }[] };
         heard.push(String(args[0]?.value));
       }
     });
-    const { result } = await session.send("Runtime.evaluate", {
-      expression: "document.title + ' ' + window.orders.join(',')",
-    });
-    expect(result.value).toBe("Orders 15,16");
+    await expect(
+      session.send("Runtime.evaluate", {
+        expression: "document.title + ' ' + window.orders.join(',')",
+        returnByValue: true,
+      }),
+    ).resolves.toEqual({ result: { type: "string", value: "Orders 15,16" } });
 
     await session.send("Runtime.enable");
     await run.host.playwrightPage.evaluate("console.log('seen by devtools')");
@@ -45,22 +47,36 @@ describe("a DevTools session on the phone's page", () => {
     await session.detach();
   });
 
-  test("is one of its own: the host's own work goes on beside it", async () => {
+  test("a command the browser refuses fails with the browser's own words", async () => {
+    const session = await run.host.openDevToolsSession();
+    const failure = await session.send("No.suchCommand").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DevToolsCommandError);
+    expect((failure as DevToolsCommandError).message).toBe("'No.suchCommand' wasn't found");
+    await session.detach();
+  });
+
+  test("is one of its own: the host's work goes on beside it, and after it", async () => {
     const session = await run.host.openDevToolsSession();
     // What a debugger turns on or off in its session leaves the host's session as it was.
     await session.send("Runtime.enable");
     await session.send("Runtime.disable");
+    await session.send("Page.enable");
+    await session.send("Page.disable");
     await session.detach();
     await app.controller.runJavaScript("window.marker = 'after'");
     expect(await app.read("window.marker")).toBe("after");
+    await app.open(server.url("/again"));
   });
 
   test("ends with the page, and none opens on a phone that is down", async () => {
     const down = await rig.chromium();
     const session = await down.host.openDevToolsSession();
-    const closed = new Promise<void>((resolve) => session.once("close", () => resolve()));
+    const closed = new Promise<void>((resolve) => session.onClose(resolve));
     await down.host.close();
     await closed;
+    await expect(session.send("Runtime.evaluate", { expression: "1" })).rejects.toThrow(
+      "the DevTools session has ended",
+    );
     await expect(down.host.openDevToolsSession()).rejects.toThrow(WebViewGoneError);
   });
 });
