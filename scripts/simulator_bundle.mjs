@@ -7,8 +7,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = join(ROOT, "src", "simulator", "main.ts");
+// The simulator as a library (what the command line starts, and what tests and packages import).
+const LIBRARY_ENTRY = join(ROOT, "src", "simulator", "index.ts");
 const OUT_DIR = join(ROOT, "dist", "simulator");
 export const BUNDLE = join(OUT_DIR, "main.cjs");
+export const LIBRARY_BUNDLE = join(OUT_DIR, "index.cjs");
 const INPUTS = join(OUT_DIR, "inputs.json");
 // The simulator reads its own files from the folder beside its entry; the bundle gets the same
 // folder beside it, so one path works in both.
@@ -45,9 +48,7 @@ async function isStale() {
 
 async function buildBundle() {
   const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [ENTRY],
-    outfile: BUNDLE,
+  const node = {
     bundle: true,
     platform: "node",
     format: "cjs",
@@ -58,7 +59,28 @@ async function buildBundle() {
     metafile: true,
     logLevel: "warning",
     write: false,
+  };
+  const library = await build({ ...node, entryPoints: [LIBRARY_ENTRY], outfile: LIBRARY_BUNDLE });
+  // The command line takes the library from its own file, so the simulator's code is there once.
+  const commandLine = await build({
+    ...node,
+    entryPoints: [ENTRY],
+    outfile: BUNDLE,
+    plugins: [
+      {
+        name: "library-beside",
+        setup(on) {
+          on.onResolve({ filter: /^\.\/index$/ }, (args) =>
+            args.importer === ENTRY ? { path: "./index.cjs", external: true } : undefined,
+          );
+        },
+      },
+    ],
   });
+  const result = {
+    outputFiles: [...library.outputFiles, ...commandLine.outputFiles],
+    metafile: { inputs: { ...library.metafile.inputs, ...commandLine.metafile.inputs } },
+  };
   const assets = await filesUnder(ASSETS);
   // A page's script written in TypeScript is shipped as the JavaScript the browser loads.
   const scripts = assets.filter((f) => f.endsWith(".ts"));

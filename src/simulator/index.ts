@@ -4,6 +4,28 @@ export { SimulatorError } from "./errors";
 export { startSimulator, type RunningSimulator, type SimulatorOptions } from "./simulator";
 export type { SimulatorControls, TapTarget, LocationUpdate } from "./control/control_server";
 export type { TimelineEvent } from "./records/timeline";
+export type { EventKind } from "./records/timeline_event";
 export type { PhotoChoice } from "./phone/simulated_photo_picker";
 export type { PushDelivery } from "./phone/simulated_push_service";
 export type { LocationState, PromptAnswer } from "./phone/simulated_location_source";
+export { ControlClient, type ControlClientOptions, type RouteArgs } from "./control/control_client";
+export {
+  CONTROL_ROUTES,
+  type AnswerOf,
+  type BodyOf,
+  type ControlRoutes,
+  type LocationAnswer,
+  type QueryOf,
+  type RouteName,
+  type SimulatorInfo,
+} from "./control/control_contract";
+export {
+  BadControlRequestError,
+  ControlError,
+  ControlUnansweredError,
+  NoPromptOpenError,
+  NotAFileError,
+  PhoneDownError,
+  ReloadFailedError,
+  TapMissedError,
+} from "./control/control_errors";

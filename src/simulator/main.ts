@@ -1,7 +1,8 @@
 import { failureText } from "../common/errors";
-import { SimulatorError } from "./errors";
+import { environment } from "../desktop/find_chromium";
 import { OptionError, parseCommandLine, USAGE, type CommandLine } from "./command_line";
-import { startSimulator, type RunningSimulator } from "./simulator";
+// Through the library entry, which the bundle keeps as a file of its own beside this one.
+import { SimulatorError, startSimulator, type RunningSimulator } from "./index";
 
 const NAME = "zorvani-simulator";
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
@@ -84,6 +85,8 @@ async function run(args: readonly string[]): Promise<number> {
       photoPath: line.photoPath,
       initialRoute: line.initialRoute,
       profileDir: line.profileDir,
+      // Where Chromium is not on PATH under one of its usual names.
+      chromiumPath: environment()["CHROMIUM_PATH"] ?? null,
     });
   } catch (error) {
     const text = error instanceof SimulatorError ? error.message : failureText(error);

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { logUnhandled } from "../common/detached";
 import { failureText } from "../common/errors";
 import { DriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
@@ -77,6 +78,11 @@ export interface RunningSimulator {
   readonly timeline: Timeline;
   readonly log: SimulatorLog;
   readonly api: ApiStandIn;
+  /**
+   * The phone's page, for a test that looks inside it. A web view that died and came back is a
+   * new page, so read this again after a recovery rather than keeping it.
+   */
+  readonly page: Page;
   /** Stops everything the simulator started; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -148,7 +154,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
     await startApp({ webViewHost, phone, served, timeline, log, appVersion, cleanups });
     if (options.replay ?? true) phone.replay.start();
-    return running(control, served, { headless, timeline, log, api, cleanups });
+    return running(control, served, { headless, timeline, log, api, cleanups, webViewHost });
   } catch (error) {
     await cleanups.run();
     throw error;
@@ -298,6 +304,7 @@ function running(
     readonly log: SimulatorLog;
     readonly api: ApiStandIn;
     readonly cleanups: CleanupStack;
+    readonly webViewHost: ChromiumWebViewHost;
   },
 ): RunningSimulator {
   let closing: Promise<void> | null = null;
@@ -312,6 +319,9 @@ function running(
     timeline: parts.timeline,
     log: parts.log,
     api: parts.api,
+    get page() {
+      return parts.webViewHost.playwrightPage;
+    },
     close: () => (closing ??= parts.cleanups.run()),
   };
 }
