@@ -94,10 +94,10 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
   const locationAnswer = (): LocationAnswer => ({ ...location.state(), replaying: replay.running });
 
   return {
-    push: (delivery, data) => {
+    push: async (delivery, data) => {
       // A push while the web view is down would load its route into nothing.
       phone();
-      return push.deliver(delivery, data);
+      await push.deliver(delivery, data);
     },
     refreshToken: (token) => push.refreshToken(token ?? undefined),
     setFix: (fix) => {
@@ -149,7 +149,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         throw new TapMissedError(`the tap did not land: ${failureText(error)}`, { cause: error });
       }
     },
-    screenshot: () => phone().screenshot(),
+    screenshot: async () => phone().screenshot(),
     logLines: (from) => log.lines(from),
     logTotal: () => log.total,
     info: () => {

@@ -1,0 +1,186 @@
+import { ControlClient, type RouteArgs } from "../../../src/simulator/control/control_client";
+import {
+  CONTROL_ROUTES,
+  type RouteName,
+  type SimulatorInfo,
+} from "../../../src/simulator/control/control_contract";
+import {
+  BadControlRequestError,
+  ControlUnansweredError,
+  NoPromptOpenError,
+  NotAFileError,
+  PhoneDownError,
+  ReloadFailedError,
+  TapMissedError,
+  type ControlError,
+} from "../../../src/simulator/control/control_errors";
+import {
+  startControlServer,
+  type ControlServer,
+} from "../../../src/simulator/control/control_server";
+import type { SimulatorControls } from "../../../src/simulator/control/simulator_controls";
+import { Timeline } from "../../../src/simulator/records/timeline";
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
+const LOCATION = {
+  serviceEnabled: true,
+  permission: "whileInUse",
+  promptAnswer: "whileInUse",
+  promptOpen: true,
+  position: null,
+  watchers: 0,
+  withheld: null,
+  replaying: false,
+} as const;
+const INFO: SimulatorInfo = {
+  webOrigin: "http://127.0.0.1:1",
+  apiOrigin: "http://127.0.0.1:2",
+  registerDeviceUrl: "http://127.0.0.1:2/devices/register",
+  avatarUploadUrl: "http://127.0.0.1:2/avatars",
+  pushToken: "sim-token-1",
+  appVersion: "1.0.0",
+  headless: true,
+  profile: "(temporary)",
+  phone: { up: true },
+  photo: "/sample.png",
+};
+
+/** Controls that answer as the real ones do, or fail with `failure` where it is set. */
+function controls(failure: () => ControlError | null): SimulatorControls {
+  const act =
+    <T>(answer: T) =>
+    (): T => {
+      const error = failure();
+      if (error !== null) throw error;
+      return answer;
+    };
+  return {
+    push: async () => act(undefined)(),
+    refreshToken: (token) => token ?? "sim-token-2",
+    setFix: () => undefined,
+    updateLocation: act(LOCATION),
+    locationState: () => LOCATION,
+    answerPrompt: () => failure() === null,
+    choosePhoto: async (choice) => act(choice ?? { path: "/sample.png" })(),
+    nextPhoto: () => ({ cancel: true }),
+    reload: async () => act(undefined)(),
+    tap: async () => act(undefined)(),
+    screenshot: async () => act(PNG)(),
+    logLines: (from) => ["one", "two", "three"].slice(from),
+    logTotal: () => 7,
+    info: act(INFO),
+  };
+}
+
+// One call of every route; a route added to the contract and missing here fails to compile.
+const CALLS: { readonly [R in RouteName]: RouteArgs<R> } = {
+  "POST /push": [{ kind: "opened", data: { route: "orders/15" } }],
+  "POST /token": [{ token: "t-9" }],
+  "POST /location/fix": [{ lat: 42.7, lon: 23.3, heading: 90, speed: 5 }],
+  "GET /location": [],
+  "PUT /location": [{ permission: "denied", replay: false }],
+  "POST /location/prompt": [{ answer: "always" }],
+  "PUT /photo": [{ cancel: true }],
+  "GET /photo": [],
+  "POST /reload": [],
+  "POST /tap": [{ x: 0.5, y: 0.25 }],
+  "GET /log": [{ since: 1 }],
+  "GET /events": [{ since: 0 }],
+  "GET /screenshot": [],
+  "GET /info": [],
+};
+
+let failing: ControlError | null = null;
+let server: ControlServer;
+let client: ControlClient;
+
+beforeAll(async () => {
+  const timeline = new Timeline();
+  timeline.add("tap", { selector: "#login" });
+  server = await startControlServer({ port: 0, controls: controls(() => failing), timeline });
+  client = new ControlClient({ url: server.url, secret: server.secret });
+});
+
+afterAll(() => server.close());
+
+afterEach(() => {
+  failing = null;
+});
+
+/** Calls a route by its name alone, as a caller walking the contract does. */
+function callRoute(route: RouteName): Promise<unknown> {
+  const call = client.call.bind(client) as (
+    route: RouteName,
+    ...args: unknown[]
+  ) => Promise<unknown>;
+  return call(route, ...CALLS[route]);
+}
+
+describe("every route of the contract, sent by the client to the server", () => {
+  test.each(CONTROL_ROUTES.map((route) => [route]))("%s is answered", async (route) => {
+    await expect(callRoute(route)).resolves.toBeDefined();
+  });
+
+  test("the answers have the contract's shapes", async () => {
+    expect(await client.call("POST /token", { token: "t-9" })).toEqual({ token: "t-9" });
+    expect(await client.call("POST /location/fix", { lat: 1, lon: 2 })).toEqual({
+      ok: true,
+      fix: { latitude: 1, longitude: 2, heading: 0, speed: 0 },
+    });
+    expect(await client.call("GET /screenshot")).toEqual(PNG);
+    expect(await client.call("GET /info")).toEqual(INFO);
+    expect(await client.call("GET /events")).toMatchObject([{ seq: 1, kind: "tap" }]);
+    expect(await client.log(1)).toEqual({ lines: ["two", "three"], total: 7 });
+  });
+});
+
+describe("the client rebuilds the controls' errors from the answer", () => {
+  test.each([
+    ["POST /push", new PhoneDownError("the phone is down: the renderer crashed"), PhoneDownError],
+    [
+      "POST /reload",
+      new ReloadFailedError("the page did not reload: net::ERR_FAILED"),
+      ReloadFailedError,
+    ],
+    ["POST /tap", new TapMissedError("the tap did not land: timeout"), TapMissedError],
+    [
+      "POST /location/prompt",
+      new NoPromptOpenError("no permission prompt is open"),
+      NoPromptOpenError,
+    ],
+    ["PUT /photo", new NotAFileError("/tmp is not a file"), NotAFileError],
+    ["GET /info", new PhoneDownError("the phone is still starting"), PhoneDownError],
+  ] as const)("%s: %s", async (route, error, kind) => {
+    failing = error;
+    const thrown: unknown = await callRoute(route).catch((e: unknown) => e);
+    expect(thrown).toBeInstanceOf(kind);
+    expect((thrown as Error).message).toBe(error.message);
+  });
+
+  test("a request the interface refuses is a bad request with its status and message", async () => {
+    const thrown: unknown = await client
+      .call("POST /tap", { selector: "" })
+      .catch((e: unknown) => e);
+    expect(thrown).toBeInstanceOf(BadControlRequestError);
+    expect(thrown).toMatchObject({
+      status: 400,
+      message: 'send {"selector": "css"} or {"x": 0..1, "y": 0..1}',
+    });
+  });
+
+  test("without the secret it is a bad request answered 401", async () => {
+    const stranger = new ControlClient({ url: server.url });
+    await expect(stranger.call("GET /info")).rejects.toMatchObject({ status: 401 });
+  });
+
+  test("a simulator that is not there is told apart from one that refused", async () => {
+    const closed = await startControlServer({
+      port: 0,
+      controls: controls(() => null),
+      timeline: new Timeline(),
+    });
+    await closed.close();
+    const gone = new ControlClient({ url: closed.url, secret: closed.secret });
+    await expect(gone.call("GET /info")).rejects.toBeInstanceOf(ControlUnansweredError);
+  });
+});

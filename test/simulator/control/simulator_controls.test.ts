@@ -1,0 +1,205 @@
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import type { TapTarget } from "../../../src/simulator/control/control_contract";
+import {
+  NotAFileError,
+  PhoneDownError,
+  ReloadFailedError,
+  TapMissedError,
+} from "../../../src/simulator/control/control_errors";
+import {
+  simulatorControls,
+  type Endpoints,
+  type PhoneScreen,
+  type SimulatorControls,
+} from "../../../src/simulator/control/simulator_controls";
+import { simulatedPhone, type SimulatedPhone } from "../../../src/simulator/phone/simulated_phone";
+import { SimulatorLog } from "../../../src/simulator/records/simulator_log";
+import { Timeline } from "../../../src/simulator/records/timeline";
+
+const ENDPOINTS: Endpoints = {
+  webOrigin: "http://127.0.0.1:1",
+  apiOrigin: "http://127.0.0.1:2",
+  registerDeviceUrl: "http://127.0.0.1:2/devices/register",
+  avatarUploadUrl: "http://127.0.0.1:2/avatars",
+};
+const TRACK = [
+  { latitude: 42.69, longitude: 23.32, time: null },
+  { latitude: 42.7, longitude: 23.33, time: null },
+];
+
+/** The web view host's screen as the controls see it: up or down, with taps that land or miss. */
+class ScreenDouble implements PhoneScreen {
+  outage: string | null = null;
+  readonly taps: TapTarget[] = [];
+  /** What the next tap or reload fails with, and whether the phone goes down meanwhile. */
+  failure: { readonly error: Error; readonly goesDown?: string } | null = null;
+
+  async reload(): Promise<void> {
+    this.fail();
+  }
+
+  async tap(target: TapTarget): Promise<void> {
+    this.fail();
+    this.taps.push(target);
+  }
+
+  async screenshot(): Promise<Uint8Array> {
+    return new Uint8Array([0x89]);
+  }
+
+  private fail(): void {
+    if (this.failure === null) return;
+    if (this.failure.goesDown !== undefined) this.outage = this.failure.goesDown;
+    throw this.failure.error;
+  }
+}
+
+let timeline: Timeline;
+let phone: SimulatedPhone;
+let screen: ScreenDouble | null;
+let controls: SimulatorControls;
+
+beforeEach(() => {
+  timeline = new Timeline();
+  phone = simulatedPhone({
+    timeline,
+    track: TRACK,
+    photoPath: "/sample.png",
+    initialRoute: null,
+    print: () => undefined,
+  });
+  screen = new ScreenDouble();
+  controls = simulatorControls({
+    ...phone,
+    timeline,
+    log: new SimulatorLog({ write: () => undefined }),
+    screen: () => screen,
+    endpoints: () => (screen === null ? null : ENDPOINTS),
+    facts: { appVersion: "1.2.3", headless: true, profileDir: null, photoPath: "/sample.png" },
+  });
+});
+
+afterEach(() => phone.close());
+
+/** Rejects with this class of error and this message (the cause is the step's own). */
+async function failsWith(
+  work: Promise<unknown>,
+  kind: new (...args: never[]) => Error,
+  message: string,
+): Promise<void> {
+  const error: unknown = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(kind);
+  expect((error as Error).message).toBe(message);
+}
+
+const kinds = () => timeline.since().map((event) => event.kind);
+
+describe("what acts on the phone is refused while it is not there", () => {
+  test.each([
+    ["still starting", null, "the phone is still starting"],
+    ["down", "the renderer crashed", "the phone is down: the renderer crashed"],
+  ])("%s", async (_name, outage, message) => {
+    if (outage === null) screen = null;
+    else if (screen !== null) screen.outage = outage;
+    await expect(controls.push("opened", { route: "orders/15" })).rejects.toThrow(
+      new PhoneDownError(message),
+    );
+    await expect(controls.tap({ selector: "#login" })).rejects.toThrow(new PhoneDownError(message));
+    await expect(controls.reload()).rejects.toThrow(new PhoneDownError(message));
+    await expect(controls.screenshot()).rejects.toThrow(new PhoneDownError(message));
+    // Nothing was done on a phone that is not there: no push loaded, no tap recorded.
+    expect(kinds()).not.toContain("push");
+    expect(kinds()).not.toContain("tap");
+  });
+
+  test("the info says why, or refuses while nothing is served yet", () => {
+    if (screen !== null) screen.outage = "the browser went away";
+    expect(controls.info()).toMatchObject({
+      ...ENDPOINTS,
+      appVersion: "1.2.3",
+      profile: "(temporary)",
+      phone: { up: false, reason: "the browser went away" },
+    });
+    screen = null;
+    expect(() => controls.info()).toThrow(PhoneDownError);
+  });
+});
+
+describe("a tap and a reload that fail", () => {
+  test("a tap that finds nothing is a miss, and is on the timeline as tried", async () => {
+    if (screen !== null) screen.failure = { error: new Error("Timeout 5000ms exceeded") };
+    await failsWith(
+      controls.tap({ selector: "#nothing" }),
+      TapMissedError,
+      "the tap did not land: Error: Timeout 5000ms exceeded",
+    );
+    expect(timeline.since().at(-1)).toMatchObject({ kind: "tap", selector: "#nothing" });
+  });
+
+  test.each([
+    ["tap", () => controls.tap({ x: 0.5, y: 0.5 })],
+    ["reload", () => controls.reload()],
+  ])("a %s that fails because the phone went down meanwhile is the phone down", async (_n, act) => {
+    if (screen !== null) {
+      screen.failure = { error: new Error("target closed"), goesDown: "the renderer crashed" };
+    }
+    await expect(act()).rejects.toThrow(
+      new PhoneDownError("the phone is down: the renderer crashed"),
+    );
+  });
+
+  test("a reload that fails otherwise says so", async () => {
+    if (screen !== null) screen.failure = { error: new Error("net::ERR_ABORTED") };
+    await failsWith(
+      controls.reload(),
+      ReloadFailedError,
+      "the page did not reload: Error: net::ERR_ABORTED",
+    );
+  });
+
+  test("a tap that lands reaches the screen", async () => {
+    await controls.tap({ x: 0.1, y: 0.9 });
+    expect(screen?.taps).toEqual([{ x: 0.1, y: 0.9 }]);
+  });
+});
+
+describe("the photo for the next pick", () => {
+  // Named before the tests are, since their table names it.
+  const dir = join(tmpdir(), `simulator-controls-${process.pid}`);
+  beforeAll(async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "me.png"), "png");
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  test.each([
+    ["a folder", () => dir, `${dir} is not a file`],
+    ["a missing file", () => join(dir, "none.png"), `there is no file ${join(dir, "none.png")}`],
+  ])("%s is refused when chosen, and the choice stays", async (_name, path, message) => {
+    await expect(controls.choosePhoto({ path: path() })).rejects.toThrow(
+      new NotAFileError(message),
+    );
+    expect(controls.nextPhoto()).toEqual({ path: "/sample.png" });
+  });
+
+  test("a file is taken as its absolute path", async () => {
+    const given = relative(process.cwd(), join(dir, "me.png"));
+    expect(await controls.choosePhoto({ path: given })).toEqual({ path: join(dir, "me.png") });
+  });
+});
+
+describe("the location", () => {
+  test("a fix set by hand stops the replay, and the state says so", () => {
+    expect(controls.updateLocation({ replay: true }).replaying).toBe(true);
+    controls.setFix({ latitude: 1, longitude: 2, heading: 0, speed: 0 });
+    expect(controls.locationState()).toMatchObject({
+      replaying: false,
+      position: { latitude: 1, longitude: 2 },
+    });
+  });
+});
