@@ -23,7 +23,7 @@ export function driversBridgeDir(): string {
     return dirname(entry);
   } catch (error) {
     throw new AppError(
-      "The demo page needs the drivers bridge package built: npm run build -w @zorvani/drivers-bridge",
+      "the demo page needs the drivers bridge package built: npm run build -w @zorvani/drivers-bridge",
       { cause: error },
     );
   }
