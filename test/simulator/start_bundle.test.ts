@@ -88,6 +88,14 @@ describe("npm start runs the simulator from its bundle", () => {
       const consolePage = await browse(address(text, "Control console"));
       expect(consolePage.status).toBe(200);
       expect(await consolePage.text()).toMatch(/<html/i);
+      // The console's request layer is written in TypeScript: the bundle carries it built.
+      const consoleAddress = new URL(address(text, "Control console"));
+      const script = await fetch(new URL("/api.js", consoleAddress), {
+        headers: { Authorization: `Bearer ${consoleAddress.searchParams.get("token") ?? ""}` },
+      });
+      expect(script.status).toBe(200);
+      expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
+      expect(await script.text()).toContain("X-Control-Error");
       const demoPage = await browse(`${address(text, "Drivers web app")}/`);
       expect(demoPage.status).toBe(200);
       expect(await demoPage.text()).toMatch(/<html/i);

@@ -136,25 +136,42 @@ describe("every route of the contract, sent by the client to the server", () => 
 
 describe("the client rebuilds the controls' errors from the answer", () => {
   test.each([
-    ["POST /push", new PhoneDownError("the phone is down: the renderer crashed"), PhoneDownError],
+    [
+      "POST /push",
+      new PhoneDownError("the phone is down: the renderer crashed"),
+      PhoneDownError,
+      503,
+    ],
     [
       "POST /reload",
       new ReloadFailedError("the page did not reload: net::ERR_FAILED"),
       ReloadFailedError,
+      502,
     ],
-    ["POST /tap", new TapMissedError("the tap did not land: timeout"), TapMissedError],
+    ["POST /tap", new TapMissedError("the tap did not land: timeout"), TapMissedError, 409],
     [
       "POST /location/prompt",
       new NoPromptOpenError("no permission prompt is open"),
       NoPromptOpenError,
+      409,
     ],
-    ["PUT /photo", new NotAFileError("/tmp is not a file"), NotAFileError],
-    ["GET /info", new PhoneDownError("the phone is still starting"), PhoneDownError],
-  ] as const)("%s: %s", async (route, error, kind) => {
+    ["PUT /photo", new NotAFileError("/tmp is not a file"), NotAFileError, 400],
+    ["GET /info", new PhoneDownError("the phone is still starting"), PhoneDownError, 503],
+  ] as const)("%s: %s", async (route, error, kind, status) => {
     failing = error;
     const thrown: unknown = await callRoute(route).catch((e: unknown) => e);
     expect(thrown).toBeInstanceOf(kind);
     expect((thrown as Error).message).toBe(error.message);
+    // On the wire: the status and the message as they always were, the kind in a header.
+    const [method, path] = route.split(" ") as [string, string];
+    const args = CALLS[route] as readonly unknown[];
+    const raw = await fetch(new URL(path, server.url), {
+      method,
+      headers: { Authorization: `Bearer ${server.secret}`, "Content-Type": "application/json" },
+      ...(method === "GET" ? {} : { body: JSON.stringify(args[0] ?? {}) }),
+    });
+    expect([raw.status, await raw.json()]).toEqual([status, { error: error.message }]);
+    expect(raw.headers.get("X-Control-Error")).toBe(kind.name);
   });
 
   test("a request the interface refuses is a bad request with its status and message", async () => {
