@@ -1,4 +1,5 @@
-import type http from "node:http";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { CDPSession } from "playwright-core";
 import { KEPT_MESSAGE_CHARACTERS } from "../../src/desktop/console_text";
 import { MainDocument } from "../../src/desktop/main_document";
@@ -12,6 +13,8 @@ jest.setTimeout(60_000);
 
 const rig = new Rig();
 let server: LocalServer;
+/** The same pages on a site of its own (127.0.0.2), for a frame that moves between sites. */
+let thirdSite: string;
 let run: ChromiumRun;
 let app: WebViewApp;
 
@@ -37,6 +40,12 @@ setTimeout(() => { throw new TypeError("no orders"); }, 0);
     return void res.end(`<iframe src="/inner?same"></iframe>
 <iframe src="${server.otherOrigin}/inner?cross"></iframe>`);
   }
+  if (path === "/hopping") {
+    return void res.end(`<iframe src="${server.otherOrigin}/hop"></iframe>`);
+  }
+  if (path === "/hop") {
+    return void res.end(`<script>console.log("before the hop");</script>`);
+  }
   if (path === "/inner") {
     const which = (req.url ?? "").split("?")[1] ?? "";
     return void res.end(`<script>console.warn("from the ${which} frame");
@@ -47,6 +56,10 @@ setTimeout(() => { throw new Error("${which} frame broke"); }, 0);</script>`);
 
 beforeAll(async () => {
   server = await rig.httpServer(route);
+  const third = http.createServer(route);
+  await new Promise<void>((resolve) => third.listen(0, "127.0.0.2", resolve));
+  rig.defer(() => new Promise((resolve) => third.close(() => resolve())));
+  thirdSite = `http://127.0.0.2:${(third.address() as AddressInfo).port}`;
   run = await rig.chromium();
   app = new WebViewApp(run);
   await app.open(server.url("/plain"));
@@ -145,6 +158,24 @@ test("frames' messages and errors come too, told apart from the main frame's", a
     "pageConsole false from the same frame",
     "pageError false Error: cross frame broke",
     "pageError false Error: same frame broke",
+  ]);
+});
+
+test("a frame that moves to another site is still heard there", async () => {
+  await app.open(server.url("/hopping"));
+  await eventually(() => pageLife().find((e) => e.text === "before the hop"), "the first site");
+  const frame = run.host.playwrightPage.frames().find((f) => f.url().endsWith("/hop"));
+  await frame?.evaluate(`location.href = "${thirdSite}/inner?third"`);
+  await eventually(
+    () =>
+      pageLife().find((e) => e.text === "third frame broke" || e.text.startsWith("Error: third")),
+    "the frame's error on its new site",
+  );
+  const seen = pageLife().map((e) => `${e.kind} ${e.isMainFrame} ${e.text.split("\n")[0]}`);
+  expect(seen).toEqual([
+    "pageConsole false before the hop",
+    "pageConsole false from the third frame",
+    "pageError false Error: third frame broke",
   ]);
 });
 
