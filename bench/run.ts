@@ -20,13 +20,13 @@ const sections: readonly Section[] = [
   },
   {
     name: "avatar upload memory",
-    figures: [{ figure: "avatar upload of 200 MB, peak RSS growth", target: "< 32 MB" }],
+    figures: [{ figure: "avatar upload of 200 MB, peak RSS growth", target: "<= 2x" }],
     run: async () => (await import("./avatar_memory")).benchAvatarMemory(),
   },
   {
     name: "Chromium: route load and bridge notice",
     figures: [
-      { figure: "notification route to the page's load", target: "<= 1.1x" },
+      { figure: "notification route to the page's load", target: "<= 1.05x" },
       { figure: "page AppBridge.postMessage to its notice run in the page", target: "<= 1.2x" },
     ],
     run: async () => (await import("./chromium")).benchChromium(),
@@ -35,6 +35,20 @@ const sections: readonly Section[] = [
     name: "simulator start-up",
     figures: [{ figure: "simulator start to its first page loaded", target: "<= 1.3x" }],
     run: async () => (await import("./startup")).benchStartup(),
+  },
+  {
+    name: "a shift's memory: page loads and a polling page",
+    figures: [
+      {
+        figure: "node heap after GC, growth per page load over 2,000 loads",
+        target: "<= 3 KB a load",
+      },
+      {
+        figure: "node heap after GC, growth over 20,000 fetches of a polling page",
+        target: "flat, < 1 MB",
+      },
+    ],
+    run: async () => (await import("./shift_memory")).benchShiftMemory(),
   },
   {
     name: "drivers bridge package size",

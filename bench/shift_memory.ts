@@ -1,0 +1,195 @@
+import { spawn } from "node:child_process";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as path from "node:path";
+import { findChromium } from "../src/desktop/find_chromium";
+import { failedRow, skippedRow, type Row } from "./table";
+
+const LOADS_FIGURE = "node heap after GC, growth per page load over 2,000 loads";
+const POLLS_FIGURE = "node heap after GC, growth over 20,000 fetches of a polling page";
+/** "A few KB per page load at most." */
+const LOAD_LIMIT_BYTES = 3 * 1024;
+const LOADS_TARGET = "<= 3 KB a load";
+/** No growth, given the collector's own noise: under 1 MB over the 20,000 (50 B a fetch). */
+const POLL_LIMIT_BYTES = 1024 * 1024;
+const POLLS_TARGET = "flat, < 1 MB";
+
+const LOADS = { warmup: 200, stretch: 500, stretches: 4 };
+const POLLS = { warmup: 1_000, stretch: 5_000, stretches: 4 };
+/** A child that takes longer than this has hung. */
+const CHILD_LIMIT_MS = 900_000;
+
+interface ChildResult {
+  readonly ok: boolean;
+  /** Node heap after GC at the first checkpoint (after the warm-up) and after each stretch. */
+  readonly heaps: readonly number[];
+  readonly detail: string;
+}
+
+/**
+ * A driver's shift as the node process lives it: the desktop host carrying the app through
+ * 2,000 page loads (pages that go on to the next, as a driver taps through orders), and
+ * through a page that fetches its API 20,000 times; each against a plain Playwright page
+ * doing the same with the same bound on what Playwright keeps, each side in a process of its
+ * own, with the node heap measured after garbage collection.
+ */
+export async function benchShiftMemory(): Promise<Row[]> {
+  try {
+    findChromium();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return [
+      skippedRow(LOADS_FIGURE, LOADS_TARGET, reason),
+      skippedRow(POLLS_FIGURE, POLLS_TARGET, reason),
+    ];
+  }
+  const server = await serveShiftPages();
+  try {
+    // Heap figures do not depend on speed, so both sides of a part run at once.
+    const [appLoads, bareLoads] = await Promise.all([
+      runChild({ side: "app", work: "loads", origin: server.origin, ...LOADS }),
+      runChild({ side: "bare", work: "loads", origin: server.origin, ...LOADS }),
+    ]);
+    const [appPolls, barePolls] = await Promise.all([
+      runChild({ side: "app", work: "polls", origin: server.origin, ...POLLS }),
+      runChild({ side: "bare", work: "polls", origin: server.origin, ...POLLS }),
+    ]);
+    const loads = LOADS.stretch * LOADS.stretches;
+    return [
+      heapRow(LOADS_FIGURE, LOADS_TARGET, appLoads, bareLoads, (growth) => {
+        const perLoad = growth / loads;
+        return { text: kb(perLoad), met: perLoad <= LOAD_LIMIT_BYTES };
+      }),
+      heapRow(POLLS_FIGURE, POLLS_TARGET, appPolls, barePolls, (growth) => ({
+        text: mbSigned(growth),
+        met: growth < POLL_LIMIT_BYTES,
+      })),
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+function heapRow(
+  figure: string,
+  target: string,
+  app: ChildResult,
+  bare: ChildResult,
+  judge: (growth: number) => { text: string; met: boolean },
+): Row {
+  const problems = [app, bare].filter((r) => !r.ok || r.heaps.length < 2);
+  if (problems.length > 0)
+    return failedRow(figure, target, problems.map((r) => r.detail).join("; "));
+  const growth = (r: ChildResult) => (r.heaps[r.heaps.length - 1] ?? 0) - (r.heaps[0] ?? 0);
+  const project = judge(growth(app));
+  return {
+    figure,
+    project: project.text,
+    baseline: `${judge(growth(bare)).text} (plain page)`,
+    ratio: null,
+    target,
+    met: project.met,
+  };
+}
+
+function runChild(plan: {
+  side: "app" | "bare";
+  work: "loads" | "polls";
+  origin: string;
+  warmup: number;
+  stretch: number;
+  stretches: number;
+}): Promise<ChildResult> {
+  const script = path.join(__dirname, "shift_memory_child.ts");
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", script, JSON.stringify(plan)],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    let errors = "";
+    child.stdout.setEncoding("utf8").on("data", (data: string) => (out += data));
+    child.stderr.setEncoding("utf8").on("data", (data: string) => (errors += data));
+    const timer = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      const line = out.trim().split("\n").pop() ?? "";
+      try {
+        resolve(JSON.parse(line) as ChildResult);
+      } catch {
+        const detail = `${plan.side} ${plan.work} child ended (${code}): ${errors.trim().split("\n")[0] ?? ""}`;
+        resolve({ ok: false, heaps: [], detail });
+      }
+    });
+  });
+}
+
+/** The shift's pages: one that chains to the next order until told to stop, one that polls. */
+function shiftPage(script: string): Buffer {
+  return Buffer.from(
+    `<!doctype html>
+<html lang="bg"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Поръчки</title></head>
+<body><h1>Поръчки</h1><p>Смяна.</p>
+<script>
+const query = new URLSearchParams(location.search);
+${script}
+</script></body></html>`,
+    "utf8",
+  );
+}
+
+const START_PAGE = shiftPage(`document.title = "start";`);
+const ORDER_PAGE = shiftPage(`
+addEventListener("load", () => {
+  const n = Number(location.pathname.split("/").pop());
+  const to = Number(query.get("to"));
+  if (n < to) location.assign("/orders/" + (n + 1) + "?to=" + to + "&done=" + query.get("done"));
+  else document.title = query.get("done");
+});`);
+const POLL_PAGE = shiftPage(`
+(async () => {
+  const count = Number(query.get("count"));
+  for (let i = 0; i < count; i++) await (await fetch("/api/orders?i=" + i)).json();
+  document.title = query.get("done");
+})();`);
+const ORDERS = Buffer.from(JSON.stringify({ orders: [{ id: 15, status: "assigned" }] }), "utf8");
+
+/** Serves the shift's pages and its API on 127.0.0.1, never from cache. */
+async function serveShiftPages(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
+    const [type, body] = pathname.startsWith("/api/")
+      ? ["application/json", ORDERS]
+      : pathname.startsWith("/orders/")
+        ? ["text/html; charset=utf-8", ORDER_PAGE]
+        : pathname === "/poll"
+          ? ["text/html; charset=utf-8", POLL_PAGE]
+          : ["text/html; charset=utf-8", START_PAGE];
+    response.writeHead(200, {
+      "Content-Type": type,
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(2)} KB`;
+}
+
+function mbSigned(bytes: number): string {
+  return `${bytes >= 0 ? "+" : "-"}${(Math.abs(bytes) / (1024 * 1024)).toFixed(2)} MB`;
+}
