@@ -15,7 +15,7 @@ import { MainDocument } from "./main_document";
 import type { NavigationDecider } from "./navigation_decision";
 import { NavigationInterception } from "./navigation_interception";
 import { OwnLoads } from "./own_loads";
-import { PageConsole } from "./page_console";
+import { PageConsole, enableConsoleReports } from "./page_console";
 import { PopupFolding } from "./popup_folding";
 import { ScriptRunner } from "./script_runner";
 import type { WebViewEventSink } from "./web_view_events";
@@ -106,7 +106,7 @@ async function startParts(
   frames.add((session) => declines.declineInFrame(session));
   frames.add(async (session) => {
     pageConsole.listen(session, false);
-    await session.send("Runtime.enable");
+    await enableConsoleReports(session);
   });
 
   await interception.findMainFrame();
@@ -118,6 +118,9 @@ async function startParts(
   await declines.denyPermissions();
   frames.watch();
   await interception.installGuard();
+  // The document's reports are the Runtime's, which the console's share; the browser's own
+  // console messages are the Log's.
   await document.enable();
+  await cdp.send("Log.enable");
   return { chromium, lifecycle, channels, loads, scripts, keyboard };
 }

@@ -70,6 +70,44 @@ export function consoleLevel(type: string): ConsoleLevel {
   return LEVELS[type] ?? "log";
 }
 
+/** A message the browser itself wrote to the page's console, as the protocol reports it. */
+export interface BrowserEntry {
+  readonly level: string;
+  readonly text: string;
+  readonly url?: string;
+  readonly lineNumber?: number;
+}
+
+/** The console's level for the browser's own messages. */
+const ENTRY_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
+  verbose: "debug",
+  info: "info",
+  warning: "warning",
+  error: "error",
+};
+
+export function entryLevel(level: string): ConsoleLevel {
+  return ENTRY_LEVELS[level] ?? "log";
+}
+
+/**
+ * The browser's own message with the address it is about where it names one without a line
+ * (a resource that failed to load): the console shows that address beside the message.
+ */
+export function entryText(entry: BrowserEntry): string {
+  const { url, lineNumber } = entry;
+  return url !== undefined && url !== "" && lineNumber === undefined
+    ? `${entry.text} (${url})`
+    : entry.text;
+}
+
+/** Where the browser's own message points in the page's code, when it names a line. */
+export function entryPlace(entry: BrowserEntry): SourcePlace | null {
+  const { url, lineNumber } = entry;
+  if (url === undefined || url === "" || lineNumber === undefined) return null;
+  return { url, line: lineNumber + 1, column: 1 };
+}
+
 /**
  * The message a console call writes: its arguments side by side, with the first one's
  * substitutions (%s, %d, %i, %f, %o, %O, %c) filled in from the ones after it.

@@ -4,10 +4,14 @@ import type { DebugLog } from "../platform/debug_log";
 import {
   consoleLevel,
   consoleText,
+  entryLevel,
+  entryPlace,
+  entryText,
   exceptionText,
   isUnhandledRejection,
   keptMessage,
   sourcePlace,
+  type BrowserEntry,
   type PageException,
   type PageStack,
   type PageValue,
@@ -38,8 +42,9 @@ const CONSOLE_GROUP = "console";
 const SILENT_TYPES = new Set(["endGroup", "clear", "profile", "profileEnd"]);
 
 /**
- * The page's own life as the browser's console sees it: console messages, errors nothing
- * caught and rejections nothing handled, reported as events of their own kinds. Nothing is
+ * The page's own life as the browser's console sees it: console messages (the page's and the
+ * browser's own about the page), errors nothing caught and rejections nothing handled,
+ * reported as events of their own kinds. Nothing is
  * kept here: each is passed on as it comes, its text cut to its start, and the objects the
  * browser holds for each message on this session are let go soon after, so a page that
  * floods its console grows neither this process nor its own memory through the host.
@@ -49,7 +54,8 @@ export class PageConsole {
 
   /**
    * Reports what one session hears: the page's own, or a cross-site frame's (which runs in a
-   * session of its own). Runtime reports start once the session's owner enables them.
+   * session of its own). Reports start once the session's owner enables the Runtime and Log
+   * domains (`enable`).
    */
   listen(cdp: CDPSession, ownsMainFrame: boolean): void {
     const { events, document } = this.seams;
@@ -67,6 +73,16 @@ export class PageConsole {
         isMainFrame: inMainFrame(call.executionContextId),
       });
     });
+    cdp.on("Log.entryAdded", ({ entry }: { entry: BrowserEntry }) => {
+      events.emit({
+        kind: "pageConsole",
+        level: entryLevel(entry.level),
+        text: keptMessage(entryText(entry)),
+        source: entryPlace(entry),
+        // The browser does not say which frame its own messages are about.
+        isMainFrame: null,
+      });
+    });
     cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
       const details = exceptionDetails as PageException & { executionContextId?: number };
       if (details.exception?.objectId !== undefined) release.soon();
@@ -78,6 +94,12 @@ export class PageConsole {
       });
     });
   }
+}
+
+/** Starts the reports `PageConsole.listen` hears on a session. */
+export async function enableConsoleReports(cdp: CDPSession): Promise<void> {
+  await cdp.send("Runtime.enable");
+  await cdp.send("Log.enable");
 }
 
 /**

@@ -22,15 +22,17 @@ export type WebViewEvent =
   /** A script of the app that was not run: the main frame's document is not one to trust with it. */
   | { readonly kind: "scriptWithheld"; readonly script: string; readonly reason: string }
   /**
-   * What the page wrote to its console, in the main frame or one of its frames. The text is
-   * the message as the browser's console shows it, cut to its start when long.
+   * What the page wrote to its console, in the main frame or one of its frames, or what the
+   * browser wrote there about the page (a resource that failed to load, a blocked request).
+   * The text is the message as the browser's console shows it, cut to its start when long.
+   * Whether it came from the main frame is null where the browser does not say.
    */
   | {
       readonly kind: "pageConsole";
       readonly level: ConsoleLevel;
       readonly text: string;
       readonly source: SourcePlace | null;
-      readonly isMainFrame: boolean;
+      readonly isMainFrame: boolean | null;
     }
   /** An error thrown by the page's script that nothing caught, with its stack when there is one. */
   | {

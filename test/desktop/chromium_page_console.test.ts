@@ -22,7 +22,9 @@ type PageLife = Extract<WebViewEvent, { kind: "pageConsole" | "pageError" | "pag
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const path = (req.url ?? "/").split("?")[0] ?? "/";
-  if (path === "/favicon.ico") return void res.writeHead(404).end();
+  // An icon the browser asks for by itself would put a failed load of its own among the events.
+  if (path === "/favicon.ico") return void res.writeHead(204).end();
+  if (path === "/missing.png") return void res.writeHead(404).end();
   res.writeHead(200, { "Content-Type": "text/html" });
   if (path === "/throws") {
     return void res.end(`<p>throws</p>
@@ -30,6 +32,7 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
 setTimeout(() => { throw new TypeError("no orders"); }, 0);
 </script>`);
   }
+  if (path === "/broken-image") return void res.end(`<img src="/missing.png">`);
   if (path === "/rejects") {
     return void res.end(
       `<script>Promise.reject(new Error("no route")); Promise.reject("plain");</script>`,
@@ -127,6 +130,21 @@ describe("the page's console messages", () => {
     const lengths = new Set(events.map((e) => e.text.length));
     expect(Math.max(...lengths)).toBeLessThan(KEPT_MESSAGE_CHARACTERS + 40);
     expect(events[199]?.text).toMatch(/^199 x+… \(100004 characters in all\)$/);
+  });
+});
+
+test("what the browser itself writes about the page comes too, with the address it is about", async () => {
+  await app.open(server.url("/broken-image"));
+  const event = await eventually(
+    () => pageLife().find((e) => e.text.includes("missing.png")),
+    "the failed load",
+  );
+  expect(event).toEqual({
+    kind: "pageConsole",
+    level: "error",
+    text: `Failed to load resource: the server responded with a status of 404 (Not Found) (${server.url("/missing.png")})`,
+    source: null,
+    isMainFrame: null,
   });
 });
 
