@@ -1,0 +1,339 @@
+import type { Page } from "playwright-core";
+import {
+  ControlClient,
+  SimulatorError,
+  type AnswerOf,
+  type EventKind,
+  type LocationAnswer,
+  type RouteArgs,
+  type RouteName,
+  type RunningSimulator,
+  type TimelineEvent,
+} from "../../../src/simulator/index";
+
+/** A timeline event of one kind, with the details that kind has. */
+export type PhoneEvent<K extends EventKind = EventKind> = Extract<
+  TimelineEvent,
+  { readonly kind: K }
+>;
+
+/** Where a wait looks and for how long. */
+export interface WaitOptions {
+  /**
+   * Events with a sequence number above this count, including ones that came before the wait
+   * began; absent, those since the last `mark()` (for the fixture: since the test began).
+   */
+  readonly since?: number;
+  /** In milliseconds; 10 000 unless given. */
+  readonly timeout?: number;
+}
+
+/** The page's console errors, uncaught errors and unhandled rejections. */
+export type PageErrorEvent = PhoneEvent<"pageConsole" | "pageError" | "pageRejection">;
+
+const WAIT_TIMEOUT_MS = 10_000;
+
+/** A wait for a timeline event that ended without one: it ran out of time, or the phone stopped. */
+export class EventWaitError extends Error {
+  constructor(
+    message: string,
+    /** Why it ended. */
+    readonly reason: "timeout" | "stopped",
+  ) {
+    super(message);
+    this.name = "EventWaitError";
+  }
+}
+
+interface Matcher {
+  readonly matches: (event: TimelineEvent) => boolean;
+  readonly what: string;
+}
+
+/**
+ * A running simulated phone: its addresses, every control request, the timeline to wait on,
+ * the phone's page, and `stop()`. Made by `startSimulator`.
+ */
+export class PhoneSimulator {
+  /** The drivers web app the phone shows, as an origin. */
+  readonly webOrigin: string;
+  /** The API stand-in: device registrations and avatar uploads. */
+  readonly apiOrigin: string;
+  /** Where the app registers the phone for push. */
+  readonly registerDeviceUrl: string;
+  /** The control interface, with a trailing slash. */
+  readonly controlUrl: string;
+  /** This run's secret for the control interface ("Authorization: Bearer <secret>"). */
+  readonly controlSecret: string;
+  /** The control console for a browser, carrying the secret. */
+  readonly consoleUrl: string;
+  /** Every control request by its route, typed by the body it takes and what it answers. */
+  readonly control: ControlClient;
+
+  private markSeq = 0;
+  private latestSeq = 0;
+  private fresh = true;
+  private readonly endWaits = new Set<(error: EventWaitError) => void>();
+  private readonly unsubscribe: () => void;
+  private stopping: Promise<void> | null = null;
+
+  private constructor(
+    private readonly run: RunningSimulator,
+    /** The location service as the phone started, which `reset()` puts back. */
+    private readonly startLocation: LocationAnswer,
+  ) {
+    this.webOrigin = run.webOrigin;
+    this.apiOrigin = run.apiOrigin;
+    this.registerDeviceUrl = run.registerDeviceUrl;
+    this.controlUrl = run.controlUrl;
+    this.controlSecret = run.controlSecret;
+    this.consoleUrl = run.consoleUrl;
+    this.control = new ControlClient({ url: run.controlUrl, secret: run.controlSecret });
+    this.latestSeq = run.timeline.since(0).at(-1)?.seq ?? 0;
+    this.unsubscribe = run.timeline.subscribe((event) => {
+      this.latestSeq = event.seq;
+    });
+  }
+
+  /** Takes over a started run once its first page has loaded. */
+  static async started(run: RunningSimulator, firstPageTimeout: number): Promise<PhoneSimulator> {
+    // The app asks for the location permission only once a page has loaded, so what the
+    // service says now is how the phone started.
+    const control = new ControlClient({ url: run.controlUrl, secret: run.controlSecret });
+    const phone = new PhoneSimulator(run, await control.call("GET /location"));
+    const first = await phone.waitFor(
+      {
+        matches: (event) => event.kind === "pageFinished" || event.kind === "loadFailed",
+        what: "first page load",
+      },
+      { since: 0, timeout: firstPageTimeout },
+    );
+    if (first.kind === "loadFailed") {
+      const reason = "errorText" in first ? first.errorText : "the load failed";
+      throw new SimulatorError(`the phone's first page did not load: ${reason}`);
+    }
+    return phone;
+  }
+
+  /**
+   * The phone's page, for looking inside it with Playwright (`phone.page.locator(...)`). A web
+   * view that died and came back is a new page: read this again rather than keeping it.
+   */
+  get page(): Page {
+    return this.run.page;
+  }
+
+  /** Sends one control request: `call("POST /push", { kind: "opened", data: { route } })`. */
+  call<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<AnswerOf<R>> {
+    return this.control.call(route, ...args);
+  }
+
+  /** Marks the timeline: later waits and lists look only past this point. Answers its sequence number. */
+  mark(): number {
+    this.markSeq = this.latestSeq;
+    return this.markSeq;
+  }
+
+  /** The timeline's events since the mark (or `since`), of one kind when it is given. */
+  events<K extends EventKind>(
+    kind?: K,
+    options: { readonly since?: number } = {},
+  ): PhoneEvent<K>[] {
+    return this.run.timeline
+      .since(options.since ?? this.markSeq)
+      .filter((event): event is PhoneEvent<K> => kind === undefined || event.kind === kind);
+  }
+
+  /**
+   * Resolves with the first event of `kind` since the mark that `predicate` accepts, whether it
+   * came before the call or comes later. Rejects with an `EventWaitError` once the timeout has
+   * passed (naming the kinds that did come) or when the phone stops. An event whose details were
+   * too large to keep whole holds them as one text (`details`); a predicate is not asked about it.
+   */
+  waitForEvent<K extends EventKind>(
+    kind: K,
+    predicate?: (event: PhoneEvent<K>) => boolean,
+    options: WaitOptions = {},
+  ): Promise<PhoneEvent<K>> {
+    const matcher: Matcher = {
+      matches: (event) =>
+        event.kind === kind &&
+        (predicate === undefined || (!isFolded(event) && predicate(event as PhoneEvent<K>))),
+      what: predicate === undefined ? `"${kind}" event` : `"${kind}" event that matches`,
+    };
+    return this.waitFor(matcher, options) as Promise<PhoneEvent<K>>;
+  }
+
+  /** The page's console errors, uncaught errors and unhandled rejections since the mark. */
+  pageErrors(): PageErrorEvent[] {
+    return this.events().filter(
+      (event) =>
+        event.kind === "pageError" ||
+        event.kind === "pageRejection" ||
+        (event.kind === "pageConsole" && (!("level" in event) || event.level === "error")),
+    ) as PageErrorEvent[];
+  }
+
+  /** The phone's screen, as PNG bytes. */
+  screenshot(): Promise<Uint8Array> {
+    return this.call("GET /screenshot");
+  }
+
+  /**
+   * Puts the phone back as it started, for the next test: the photo picker's standing photo, the
+   * location service, permission, prompt answer and position, no page storage or cookies of the
+   * web origin; then loads the start page afresh and marks the timeline once it has loaded. The
+   * first reset after the start only marks, so that an `initialRoute` page is kept.
+   */
+  async reset(options: { readonly timeout?: number } = {}): Promise<void> {
+    if (this.fresh) {
+      this.fresh = false;
+      this.mark();
+      return;
+    }
+    const start = this.startLocation;
+    await this.call("PUT /photo", { sample: true });
+    const now = await this.call("GET /location");
+    // A prompt left open would hold the app's permission request across the next load.
+    if (now.promptOpen) await this.call("POST /location/prompt", { answer: start.permission });
+    const at = start.position;
+    if (at !== null && !samePlace(now.position, at)) {
+      await this.call("POST /location/fix", {
+        lat: at.latitude,
+        lon: at.longitude,
+        heading: at.heading,
+        speed: at.speed,
+      });
+    }
+    await this.call("PUT /location", {
+      serviceEnabled: start.serviceEnabled,
+      permission: start.permission,
+      promptAnswer: start.promptAnswer,
+      replay: start.replaying,
+    });
+    await this.clearStorage();
+    const since = this.latestSeq;
+    const startPage = new URL(this.webOrigin).href;
+    const loaded = this.waitFor(
+      {
+        matches: (event) =>
+          event.kind === "pageFinished" && "url" in event && event.url === startPage,
+        what: "start page load",
+      },
+      { since, timeout: options.timeout ?? FIRST_PAGE_LOAD_MS },
+    );
+    await this.page.goto(startPage, { waitUntil: "commit" }).catch(() => undefined);
+    await loaded;
+    this.mark();
+  }
+
+  /** Stops the phone and everything it started (Chromium, the servers, the temporary folders). */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      this.unsubscribe();
+      const stopped = new EventWaitError("the simulated phone was stopped", "stopped");
+      for (const end of [...this.endWaits]) end(stopped);
+      await this.run.close();
+    })();
+    return this.stopping;
+  }
+
+  private async clearStorage(): Promise<void> {
+    const page = this.page;
+    const context = page.context();
+    await context.clearCookies();
+    const session = await context.newCDPSession(page);
+    try {
+      await session.send("Storage.clearDataForOrigin", {
+        origin: this.webOrigin,
+        storageTypes: "all",
+      });
+      // Session storage belongs to the tab, which the next load keeps.
+      await page
+        .evaluate((origin) => {
+          const page = globalThis as unknown as PageGlobals;
+          if (page.location.origin === origin) page.sessionStorage.clear();
+        }, this.webOrigin)
+        .catch(() => undefined);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private waitFor(matcher: Matcher, options: WaitOptions): Promise<TimelineEvent> {
+    const since = options.since ?? this.markSeq;
+    const timeout = options.timeout ?? WAIT_TIMEOUT_MS;
+    return new Promise<TimelineEvent>((resolve, reject) => {
+      if (this.stopping !== null) {
+        reject(new EventWaitError("the simulated phone was stopped", "stopped"));
+        return;
+      }
+      let stopListening = (): void => undefined;
+      const finish = (outcome: { event: TimelineEvent } | { error: Error }): void => {
+        clearTimeout(timer);
+        stopListening();
+        this.endWaits.delete(end);
+        if ("event" in outcome) resolve(outcome.event);
+        else reject(outcome.error);
+      };
+      const consider = (event: TimelineEvent): boolean => {
+        let matched: boolean;
+        try {
+          matched = event.seq > since && matcher.matches(event);
+        } catch (error) {
+          finish({ error: error instanceof Error ? error : new Error(String(error)) });
+          return true;
+        }
+        if (matched) finish({ event });
+        return matched;
+      };
+      const end = (error: EventWaitError): void => finish({ error });
+      const timer = setTimeout(() => {
+        const seen = this.run.timeline.since(since).map((event) => event.kind);
+        finish({
+          error: new EventWaitError(
+            `no ${matcher.what} after event ${since} within ${timeout} ms; came: ${summary(seen)}`,
+            "timeout",
+          ),
+        });
+      }, timeout);
+      for (const event of this.run.timeline.since(since)) if (consider(event)) return;
+      stopListening = this.run.timeline.subscribe((event) => void consider(event));
+      this.endWaits.add(end);
+    });
+  }
+}
+
+const FIRST_PAGE_LOAD_MS = 30_000;
+
+/** What `clearStorage` reads of the page's window (this package is compiled without the DOM's types). */
+interface PageGlobals {
+  readonly location: { readonly origin: string };
+  readonly sessionStorage: { clear(): void };
+}
+
+/** An event too large to keep whole, whose details are one text. */
+function isFolded(event: TimelineEvent): boolean {
+  return "details" in event && typeof event.details === "string" && Object.keys(event).length === 4;
+}
+
+function samePlace(
+  a: LocationAnswer["position"],
+  b: NonNullable<LocationAnswer["position"]>,
+): boolean {
+  return (
+    a !== null &&
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude &&
+    a.heading === b.heading &&
+    a.speed === b.speed
+  );
+}
+
+/** The kinds that came, counted: "pageFinished ×2, scriptRun". */
+function summary(kinds: readonly string[]): string {
+  if (kinds.length === 0) return "nothing";
+  const counts = new Map<string, number>();
+  for (const kind of kinds) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return [...counts].map(([kind, n]) => (n === 1 ? kind : `${kind} ×${n}`)).join(", ");
+}

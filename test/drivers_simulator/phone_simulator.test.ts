@@ -1,0 +1,224 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import {
+  CONTROL_ROUTES,
+  EventWaitError,
+  NoPromptOpenError,
+  startSimulator,
+  type PhoneSimulator,
+  type RouteArgs,
+  type RouteName,
+} from "../../packages/drivers-simulator/src/index";
+
+jest.setTimeout(60_000);
+
+let phone: PhoneSimulator;
+
+beforeAll(async () => {
+  phone = await startSimulator();
+});
+
+afterAll(() => phone?.stop());
+
+describe("startSimulator", () => {
+  test("resolves once the first page has loaded, with the phone's page to look into", async () => {
+    expect(phone.events("pageFinished", { since: 0 })).toMatchObject([
+      { url: `${phone.webOrigin}/` },
+    ]);
+    expect(phone.page.url()).toBe(`${phone.webOrigin}/`);
+    await expect(phone.page.locator("h1").first().textContent()).resolves.toBeTruthy();
+    const info = await phone.call("GET /info");
+    expect(info).toMatchObject({ webOrigin: phone.webOrigin, headless: true, phone: { up: true } });
+  });
+
+  test("a Chromium that is not there ends the start with a message saying so", async () => {
+    await expect(startSimulator({ chromiumPath: "/nonexistent/chromium" })).rejects.toThrow(
+      "the Chromium given, /nonexistent/chromium, is not an executable file",
+    );
+  });
+});
+
+describe("waitForEvent", () => {
+  test("finds an event that came before the wait began, and one that comes later", async () => {
+    phone.mark();
+    await phone.call("POST /token", { token: "wait-token" });
+    await expect(
+      phone.waitForEvent("tokenRefresh", (event) => event.token === "wait-token"),
+    ).resolves.toMatchObject({ kind: "tokenRefresh", token: "wait-token" });
+
+    const loaded = phone.waitForEvent("pageFinished", (event) => event.url.endsWith("/orders/7"));
+    await phone.call("POST /push", { kind: "opened", data: { route: "orders/7" } });
+    await expect(loaded).resolves.toMatchObject({ url: `${phone.webOrigin}/orders/7` });
+  });
+
+  test("looks only past the mark", async () => {
+    await phone.call("POST /token", { token: "before-the-mark" });
+    await phone.waitForEvent("tokenRefresh", (event) => event.token === "before-the-mark");
+    const mark = phone.mark();
+    const wait = phone.waitForEvent("tokenRefresh", (e) => e.token === "before-the-mark", {
+      timeout: 300,
+    });
+    await expect(wait).rejects.toBeInstanceOf(EventWaitError);
+    // Named from further back, it is found.
+    await expect(
+      phone.waitForEvent("tokenRefresh", (e) => e.token === "before-the-mark", {
+        since: mark - 5,
+      }),
+    ).resolves.toBeDefined();
+  });
+
+  test("runs out of time naming what came instead", async () => {
+    phone.mark();
+    await phone.call("POST /token", {});
+    const thrown: unknown = await phone
+      .waitForEvent("externalOpen", undefined, { timeout: 300 })
+      .catch((e: unknown) => e);
+    expect(thrown).toBeInstanceOf(EventWaitError);
+    expect(thrown).toMatchObject({ reason: "timeout" });
+    expect((thrown as Error).message).toMatch(
+      /^no "externalOpen" event after event \d+ within 300 ms; came: .*tokenRefresh/,
+    );
+  });
+
+  test("a predicate that throws ends the wait with its error", async () => {
+    phone.mark();
+    await phone.call("POST /token", {});
+    await expect(
+      phone.waitForEvent("tokenRefresh", () => {
+        throw new Error("predicate broke");
+      }),
+    ).rejects.toThrow("predicate broke");
+  });
+});
+
+describe("reset", () => {
+  test("puts the photo, the location service and the page back as they started, and marks", async () => {
+    const photoAtStart = await phone.call("GET /photo");
+    const locationAtStart = await phone.call("GET /location");
+    await phone.reset(); // the first one only marks
+
+    await phone.call("PUT /photo", { cancel: true });
+    await phone.call("POST /location/fix", { lat: 10, lon: 20 });
+    await phone.call("PUT /location", { serviceEnabled: false, promptAnswer: "ask" });
+    await phone.page.evaluate("localStorage.setItem('kept', 'yes')");
+    await phone.call("POST /push", { kind: "opened", data: { route: "orders/9" } });
+    await phone.waitForEvent("pageFinished", (e) => e.url.endsWith("/orders/9"));
+
+    await phone.reset();
+    expect(await phone.call("GET /photo")).toEqual(photoAtStart);
+    expect(await phone.call("GET /location")).toMatchObject({
+      serviceEnabled: locationAtStart.serviceEnabled,
+      promptAnswer: locationAtStart.promptAnswer,
+      position: locationAtStart.position,
+      replaying: false,
+    });
+    expect(phone.page.url()).toBe(`${phone.webOrigin}/`);
+    await expect(phone.page.evaluate("localStorage.getItem('kept')")).resolves.toBeNull();
+    expect(phone.events("pageFinished")).toEqual([]);
+  });
+
+  test("a permission prompt left open is answered, so that it holds nothing up", async () => {
+    await phone.call("PUT /location", { permission: "denied", promptAnswer: "ask" });
+    await phone.call("POST /reload");
+    await phone.waitForEvent("permissionPrompt", (e) => e.open === true);
+    await phone.reset();
+    const location = await phone.call("GET /location");
+    expect(location.promptOpen).toBe(false);
+    await expect(phone.call("POST /location/prompt", { answer: "always" })).rejects.toBeInstanceOf(
+      NoPromptOpenError,
+    );
+  });
+});
+
+// Every route of the control interface, sent through the package's client to a real phone. A
+// route the contract gains and this table lacks fails the first test below.
+const CALLS: { readonly [R in RouteName]?: RouteArgs<R> } = {
+  "POST /push": [{ kind: "foreground", data: { note: "contract" } }],
+  "POST /token": [{ token: "contract-token" }],
+  "POST /location/fix": [{ lat: 42.7, lon: 23.3, heading: 90, speed: 5 }],
+  "GET /location": [],
+  "PUT /location": [{ permission: "whileInUse", replay: false }],
+  "POST /location/prompt": [{ answer: "always" }],
+  "PUT /photo": [{ sample: true }],
+  "GET /photo": [],
+  "POST /reload": [],
+  "POST /tap": [{ x: 0.5, y: 0.05 }],
+  "GET /log": [{ since: 0 }],
+  "GET /events": [{ since: 0 }],
+  "GET /screenshot": [],
+  "GET /info": [],
+};
+
+describe("the control interface through the package's client", () => {
+  test("the table names every route of the contract", () => {
+    expect(Object.keys(CALLS).sort()).toEqual([...CONTROL_ROUTES].sort());
+  });
+
+  test.each(CONTROL_ROUTES.map((route) => [route]))("%s is answered", async (route) => {
+    if (route === "POST /location/prompt") {
+      // Answered only while a prompt is open.
+      await phone.call("PUT /location", { permission: "denied", promptAnswer: "ask" });
+      await phone.call("POST /reload");
+      await phone.waitForEvent("permissionPrompt", (e) => e.open === true);
+    }
+    const call = phone.call.bind(phone) as (
+      route: RouteName,
+      ...args: unknown[]
+    ) => Promise<unknown>;
+    await expect(call(route, ...(CALLS[route] ?? []))).resolves.toBeDefined();
+  });
+});
+
+describe("stop", () => {
+  test("leaves no process and no temporary folder behind, and ends the waits", async () => {
+    // A process of its own, since the temporary folder is read from the real environment.
+    const scratch = mkdtempSync(join(tmpdir(), "drivers-simulator-stop-"));
+    const child = spawn(process.execPath, [TSX, join(__dirname, "support", "start_then_stop.ts")], {
+      env: { ...process.env, TMPDIR: scratch },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const next = async (): Promise<Record<string, unknown>> =>
+      JSON.parse(String((await lines.next()).value)) as Record<string, unknown>;
+    try {
+      expect(await next()).toEqual({ started: true });
+      expect(leftIn(scratch)).not.toEqual([]);
+      expect(processesUsing(scratch)).not.toEqual([]);
+      child.stdin.write("stop\n");
+      expect(await next()).toMatchObject({
+        stopped: true,
+        pendingWait: { reason: "stopped" },
+        laterWait: { reason: "stopped" },
+      });
+      expect(processesUsing(scratch)).toEqual([]);
+      expect(leftIn(scratch)).toEqual([]);
+    } finally {
+      child.kill();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+const TSX = require.resolve("tsx/cli");
+
+/** What is in the folder, but for the TypeScript runner's own cache. */
+function leftIn(dir: string): string[] {
+  return readdirSync(dir).filter((name) => !name.startsWith("tsx-"));
+}
+
+/** The processes whose command line names `dir` (Chromium names its profile folder there). */
+function processesUsing(dir: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(dir)) found.push(Number(name));
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  return found;
+}
