@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const after = await phone.waitForEvent("tap").catch((error: unknown) => error);
   say({
     stopped: true,
-    pendingWait: (await waiting) as unknown,
+    pendingWait: await waiting,
     laterWait: after,
   });
   await new Promise((resolve) => process.stdin.once("data", resolve));
