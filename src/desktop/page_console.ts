@@ -44,18 +44,18 @@ const SILENT_TYPES = new Set(["endGroup", "clear", "profile", "profileEnd"]);
 /**
  * The page's own life as the browser's console sees it: console messages (the page's and the
  * browser's own about the page), errors nothing caught and rejections nothing handled,
- * reported as events of their own kinds. Nothing is
- * kept here: each is passed on as it comes, its text cut to its start, and the objects the
- * browser holds for each message on this session are let go soon after, so a page that
- * floods its console grows neither this process nor its own memory through the host.
+ * reported as events of their own kinds. Nothing is kept here: each is passed on as it comes,
+ * its text cut to its start, and the objects the browser holds for each message on this
+ * session are let go soon after, so a page that floods its console grows neither this process
+ * nor its own memory through the host.
  */
 export class PageConsole {
   constructor(private readonly seams: PageConsoleSeams) {}
 
   /**
    * Reports what one session hears: the page's own, or a cross-site frame's (which runs in a
-   * session of its own). Reports start once the session's owner enables the Runtime and Log
-   * domains (`enable`).
+   * session of its own). Reports start once the Runtime and Log domains are enabled on the
+   * session (`enableConsoleReports`).
    */
   listen(cdp: CDPSession, ownsMainFrame: boolean): void {
     const { events, document } = this.seams;
