@@ -58,7 +58,7 @@ export interface LaunchedChromium {
  * still gets a temporary profile folder, for its own settings.
  */
 export async function launchChromium(
-  options: ChromiumLaunchOptions & { readonly downloadsDir: string },
+  options: ChromiumLaunchOptions & { readonly downloadsDir: string; readonly devtools?: boolean },
   onHandoff: (program: string, args: string) => void,
 ): Promise<LaunchedChromium> {
   const executablePath = findChromium(options.executablePath);
@@ -84,7 +84,7 @@ export async function launchChromium(
       headless,
       // Every switch is given here, so Playwright opens no start-up window and waits for none.
       ignoreDefaultArgs: true,
-      args: chromiumSwitches({ headless, userDataDir }),
+      args: chromiumSwitches({ headless, userDataDir, devtools: options.devtools === true }),
       env: { ...processEnv(), PATH: trap.pathWithTrap(environment()["PATH"]) },
     };
     const phone = (major: string) => ({

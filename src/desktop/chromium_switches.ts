@@ -87,10 +87,13 @@ const APP_SWITCHES: readonly string[] = ["--disable-auto-reload", "--disable-qui
 export function chromiumSwitches(options: {
   readonly headless: boolean;
   readonly userDataDir: string;
+  /** DevTools open beside each page; only with a window, which they open in. */
+  readonly devtools?: boolean;
 }): string[] {
   return [
     ...AUTOMATION_SWITCHES,
     ...(options.headless ? HEADLESS_SWITCHES : []),
+    ...(options.devtools === true && !options.headless ? ["--auto-open-devtools-for-tabs"] : []),
     ...APP_SWITCHES,
     `--user-data-dir=${options.userDataDir}`,
     "--remote-debugging-pipe",
