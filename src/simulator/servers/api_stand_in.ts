@@ -1,20 +1,11 @@
-import busboy from "busboy";
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
-import {
-  closeServer,
-  HttpError,
-  listen,
-  LOOPBACK,
-  readBody,
-  sendError,
-  sendJson,
-} from "./http_server";
+import { closeServer, HttpError, listen, LOOPBACK, sendError, sendJson } from "./http_server";
 import { checkCaller } from "./caller_check";
+import { MAX_UPLOAD_BODY_BYTES, receiveAvatar, type ReceivedFile } from "./avatar_receiver";
+import { BODY_TIME_LIMITS, RequestBody, RequestGone, type BodyLimits } from "./request_body";
 import { sendFile } from "./static_files";
 import type { Timeline } from "../records/timeline";
 
@@ -22,7 +13,6 @@ export const REGISTER_PATH = "/devices/register";
 export const AVATAR_UPLOAD_PATH = "/avatars";
 
 const MAX_REGISTRATION_BYTES = 64 * 1024;
-const MAX_AVATAR_BYTES = 25 * 1024 * 1024;
 
 /**
  * What the stand-in keeps at most: the newest registrations and avatars, the oldest going
@@ -87,7 +77,10 @@ export async function startApiStandIn(options: {
   readonly timeline: Timeline;
   /** The web origin whose pages may call it (they load avatars); null while not known. */
   readonly webOrigin: () => string | null;
+  /** How long a request's body may take; BODY_TIME_LIMITS unless a test needs them short. */
+  readonly bodyTimeLimits?: Omit<BodyLimits, "maxBytes">;
 }): Promise<ApiStandIn> {
+  const timeLimits = options.bodyTimeLimits ?? BODY_TIME_LIMITS;
   const registrations: RecordedRegistration[] = [];
   const avatars = new Map<string, StoredAvatar>();
   let avatarBytes = 0;
@@ -104,39 +97,43 @@ export async function startApiStandIn(options: {
     timeline.add("apiRequest", { method: request.method, path, status, ...details });
   };
 
-  async function register(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function register(
+    request: IncomingMessage,
+    response: ServerResponse,
+    body: RequestBody,
+  ): Promise<void> {
     const bearer = bearerOf(request);
-    const rawBody = (await readBody(request, MAX_REGISTRATION_BYTES)).toString("utf8");
+    if (bearer === null) throw new HttpError(401, "a Bearer token is required");
+    const rawBody = (await body.readAll()).toString("utf8");
     const contentType = request.headers["content-type"] ?? null;
-    if (bearer === null) {
-      throw new HttpError(401, "a Bearer token is required");
-    }
-    let body: unknown;
+    let parsed: unknown;
     try {
-      body = JSON.parse(rawBody);
+      parsed = JSON.parse(rawBody);
     } catch {
       throw new HttpError(400, "the body is not JSON");
     }
-    registrations.push({ bearer, contentType, rawBody, body });
+    registrations.push({ bearer, contentType, rawBody, body: parsed });
     if (registrations.length > API_LIMITS.registrations) registrations.shift();
     note(request, REGISTER_PATH, 200, { bearer, contentType, body: rawBody });
     sendJson(response, 200, { ok: true });
   }
 
-  async function upload(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const authorization = request.headers.authorization;
+  async function upload(
+    request: IncomingMessage,
+    response: ServerResponse,
+    body: RequestBody,
+  ): Promise<void> {
+    // The service takes no upload without a login, and a page that forgets it must find out here.
     const bearer = bearerOf(request);
-    if (authorization !== undefined && bearer === null) {
-      throw new HttpError(401, "the Authorization header must be a Bearer token");
-    }
+    if (bearer === null) throw new HttpError(401, "a Bearer token is required");
     if (uploading >= API_LIMITS.uploadsAtOnce) {
       throw new HttpError(503, `at most ${API_LIMITS.uploadsAtOnce} uploads at once`);
     }
     const number = ++uploadCount;
     uploading++;
-    let stored: Omit<StoredAvatar, "bearer">;
+    let received: ReceivedFile;
     try {
-      stored = await receiveAvatar(request, (contentType) => {
+      received = await receiveAvatar(request, body, (contentType) => {
         const extension = IMAGE_EXTENSIONS[contentType];
         if (extension === undefined) return null;
         // The client's file name never becomes a path, and a name nobody can guess keeps
@@ -145,9 +142,17 @@ export async function startApiStandIn(options: {
         return { name, path: join(options.uploadsDir, name) };
       });
     } finally {
+      // receiveAvatar settles on every end of the request: stored, refused, cut off, timed out.
       uploading--;
     }
-    const avatar: StoredAvatar = { ...stored, bearer };
+    const avatar: StoredAvatar = {
+      urlPath: `${AVATAR_UPLOAD_PATH}/${received.destination.name}`,
+      fileName: received.fileName,
+      contentType: received.contentType,
+      size: received.size,
+      storedAt: received.destination.path,
+      bearer,
+    };
     avatars.set(avatar.urlPath, avatar);
     avatarBytes += avatar.size;
     await dropOldAvatars();
@@ -172,7 +177,12 @@ export async function startApiStandIn(options: {
     }
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string | null,
+    body: RequestBody,
+  ): Promise<void> {
     // A page of another site must not post here (a form needs no permission to).
     checkCaller(request, {
       port,
@@ -180,7 +190,7 @@ export async function startApiStandIn(options: {
       readsFromAnyPage: false,
       refusal: "requests from pages of other origins are refused",
     });
-    const path = new URL(request.url ?? "/", "http://stand-in").pathname;
+    if (path === null) throw new HttpError(400, "the request target is not a path");
     // The demo page opened in a plain browser uploads with fetch, which may read the answer only
     // if it is told so; checkCaller has already refused every other origin.
     const origin = request.headers.origin;
@@ -199,10 +209,10 @@ export async function startApiStandIn(options: {
     }
     if (path === REGISTER_PATH) {
       if (request.method !== "POST") throw new HttpError(405, "use POST");
-      await register(request, response);
+      await register(request, response, body);
     } else if (path === AVATAR_UPLOAD_PATH) {
       if (request.method !== "POST") throw new HttpError(405, "use POST");
-      await upload(request, response);
+      await upload(request, response, body);
     } else if (request.method === "GET" && avatars.has(path)) {
       const avatar = avatars.get(path);
       if (
@@ -219,13 +229,27 @@ export async function startApiStandIn(options: {
   }
 
   const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      const path = new URL(request.url ?? "/", "http://stand-in").pathname;
-      note(request, path, error instanceof HttpError ? error.status : 500, {
-        error: error instanceof Error ? error.message : String(error),
-      });
-      sendError(response, error);
+    const path = pathOf(request);
+    const body = new RequestBody(request, response, {
+      ...timeLimits,
+      maxBytes: path === AVATAR_UPLOAD_PATH ? MAX_UPLOAD_BODY_BYTES : MAX_REGISTRATION_BYTES,
     });
+    handle(request, response, path, body)
+      .catch((error: unknown) => {
+        if (error instanceof RequestGone) {
+          // Nobody is left to answer; the timeline still shows what came and went.
+          note(request, path ?? request.url ?? "", 0, { error: error.message });
+          return;
+        }
+        note(request, path ?? request.url ?? "", error instanceof HttpError ? error.status : 500, {
+          error: error instanceof Error ? error.message : String(error),
+        });
+        sendError(response, error);
+      })
+      // Whatever of the body no handler read goes into nothing, within its limits, so that an
+      // answer given before it ended reaches the client.
+      .finally(() => body.discard())
+      .catch(() => undefined);
   });
   port = await listen(server, options.port, "API stand-in");
   return {
@@ -240,73 +264,16 @@ export async function startApiStandIn(options: {
   };
 }
 
+/** The request's path, or null for a target that is not one (such as "//"). */
+function pathOf(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? "/", "http://stand-in").pathname;
+  } catch {
+    return null;
+  }
+}
+
 function bearerOf(request: IncomingMessage): string | null {
   const match = /^Bearer (\S.*)$/.exec(request.headers.authorization ?? "");
   return match?.[1] ?? null;
-}
-
-interface Destination {
-  readonly name: string;
-  readonly path: string;
-}
-
-/** Reads the one "file" part of a multipart body into its destination. */
-function receiveAvatar(
-  request: IncomingMessage,
-  destinationFor: (contentType: string) => Destination | null,
-): Promise<Omit<StoredAvatar, "bearer">> {
-  return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: request.headers,
-        limits: { files: 1, fileSize: MAX_AVATAR_BYTES, fields: 10 },
-      });
-    } catch (error) {
-      reject(new HttpError(400, `not a multipart body: ${(error as Error).message}`));
-      return;
-    }
-    let saving: Promise<Omit<StoredAvatar, "bearer">> | null = null;
-    parser.on("file", (field, stream, info) => {
-      if (field !== "file" || saving !== null) {
-        stream.resume();
-        return;
-      }
-      const destination = destinationFor(info.mimeType);
-      if (destination === null) {
-        stream.resume();
-        saving = Promise.reject(new HttpError(415, `not an image type: ${info.mimeType}`));
-        return;
-      }
-      let size = 0;
-      stream.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-      });
-      saving = pipeline(stream, createWriteStream(destination.path)).then(async () => {
-        if ((stream as { truncated?: boolean }).truncated === true) {
-          await unlink(destination.path).catch(() => undefined);
-          throw new HttpError(413, `the file is larger than ${MAX_AVATAR_BYTES} bytes`);
-        }
-        return {
-          urlPath: `${AVATAR_UPLOAD_PATH}/${destination.name}`,
-          fileName: info.filename ?? "",
-          contentType: info.mimeType,
-          size,
-          storedAt: destination.path,
-        };
-      });
-      // Settled by "close" below; this only keeps an early failure from going unobserved.
-      saving.catch(() => undefined);
-      return;
-    });
-    parser.on("error", (error: Error) =>
-      reject(new HttpError(400, `bad multipart body: ${error.message}`)),
-    );
-    parser.on("close", () => {
-      const pending: Promise<Omit<StoredAvatar, "bearer">> | null = saving;
-      if (pending === null) reject(new HttpError(400, 'no file part named "file"'));
-      else pending.then(resolve, reject);
-    });
-    request.pipe(parser);
-  });
 }

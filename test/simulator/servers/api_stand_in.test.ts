@@ -30,13 +30,16 @@ afterAll(async () => {
 const REGISTRATION =
   '{"platform":"android","fcm_token":"t","device_model":"m","app_version":"1 (1)"}';
 
-/** One file part, written out by hand so the test does not lean on the client under test. */
+/**
+ * One file part, written out by hand so the test does not lean on the client under test; with
+ * a login token unless the headers given say otherwise (null leaves a header out).
+ */
 function upload(
   bytes: Buffer,
   type: string,
   fileName: string,
   field = "file",
-  headers: Record<string, string> = {},
+  headers: Record<string, string | null> = {},
 ): Promise<Response> {
   const boundary = "----zvn-test-boundary";
   const body = Buffer.concat([
@@ -49,7 +52,13 @@ function upload(
   ]);
   return fetch(`${api.origin}/avatars`, {
     method: "POST",
-    headers: { "Content-Type": `multipart/form-data; boundary=${boundary}`, ...headers },
+    headers: Object.fromEntries(
+      Object.entries({
+        "Content-Type": `multipart/form-data; boundary=${boundary}`,
+        Authorization: "Bearer jwt-1",
+        ...headers,
+      }).filter((entry): entry is [string, string] => entry[1] !== null),
+    ),
     body,
   });
 }
@@ -88,6 +97,26 @@ describe("the registration endpoint", () => {
 });
 
 describe("the avatar endpoint", () => {
+  // As the service does: a page that forgets the login token finds out in the simulator.
+  test.each([
+    ["no Authorization", { Authorization: null }],
+    ["a Basic one", { Authorization: "Basic dTpw" }],
+    ["an empty Bearer", { Authorization: "Bearer " }],
+  ])("answers an upload with %s 401 and stores nothing", async (_name, headers) => {
+    const before = api.avatars.length;
+    const response = await upload(
+      await readFile(BUNDLED_PHOTO),
+      "image/png",
+      "a.png",
+      "file",
+      headers,
+    );
+    expect(response.status).toBe(401);
+    expect(((await response.json()) as { error: string }).error).toBe("a Bearer token is required");
+    expect(api.avatars).toHaveLength(before);
+    expect(timeline.since().at(-1)).toMatchObject({ kind: "apiRequest", status: 401 });
+  });
+
   test("stores the file under a name of its own and serves it back under the path it answers", async () => {
     const bytes = await readFile(BUNDLED_PHOTO);
     const response = await upload(bytes, "image/png", "../../etc/evil.png");
@@ -112,7 +141,7 @@ describe("the avatar endpoint", () => {
         fetch(`${api.origin}/avatars`, {
           method: "POST",
           body: "x",
-          headers: { "Content-Type": "text/plain" },
+          headers: { "Content-Type": "text/plain", Authorization: "Bearer jwt-1" },
         }),
       400,
     ],
@@ -260,7 +289,10 @@ describe("what the stand-in keeps", () => {
     const slow = Array.from({ length: API_LIMITS.uploadsAtOnce }, () => {
       const req = httpRequest(`${api.origin}/avatars`, {
         method: "POST",
-        headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+        headers: {
+          "Content-Type": `multipart/form-data; boundary=${boundary}`,
+          Authorization: "Bearer jwt-1",
+        },
       });
       const answered = new Promise<number>((resolve, reject) => {
         req.on("response", (res) => {
