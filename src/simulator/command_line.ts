@@ -13,6 +13,10 @@ export interface CommandLine {
   readonly photoPath: string | null;
   readonly initialRoute: string | null;
   readonly profileDir: string | null;
+  /** Print the page's console messages, besides its errors. */
+  readonly pageConsole: boolean;
+  /** DevTools beside the phone's page, in a run with a window. */
+  readonly devtools: boolean;
   readonly help: boolean;
 }
 
@@ -39,6 +43,9 @@ Options:
   --photo PATH          the photo the gallery picker answers with, instead of the bundled sample
   --initial-route ROUTE start as if the driver had tapped a notification naming ROUTE
   --profile DIR         keep the page's storage (login, local storage) in DIR between runs
+  --page-console        print the page's console messages (its errors are always printed)
+  --devtools            open DevTools beside the phone's page (in a window; headless, the
+                        console gives an address that opens them)
   --help                show this text`;
 
 const VALUED = new Set([
@@ -50,7 +57,7 @@ const VALUED = new Set([
   "--initial-route",
   "--profile",
 ]);
-const FLAGS = new Set(["--headless", "--headed", "--help", "-h"]);
+const FLAGS = new Set(["--headless", "--headed", "--page-console", "--devtools", "--help", "-h"]);
 
 /** Reads the command line; throws OptionError for anything it cannot use. */
 export function parseCommandLine(args: readonly string[]): CommandLine {
@@ -104,6 +111,8 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     photoPath: text("--photo"),
     initialRoute: text("--initial-route"),
     profileDir: text("--profile"),
+    pageConsole: flags.has("--page-console"),
+    devtools: flags.has("--devtools"),
     help: flags.has("--help") || flags.has("-h"),
   };
 }

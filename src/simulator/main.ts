@@ -85,6 +85,8 @@ async function run(args: readonly string[]): Promise<number> {
       photoPath: line.photoPath,
       initialRoute: line.initialRoute,
       profileDir: line.profileDir,
+      pageConsole: line.pageConsole,
+      devtools: line.devtools,
       // Where Chromium is not on PATH under one of its usual names.
       chromiumPath: environment()["CHROMIUM_PATH"] ?? null,
     });
@@ -104,6 +106,7 @@ async function run(args: readonly string[]): Promise<number> {
       `API stand-in:      ${simulator.apiOrigin}`,
       `Device register:   ${simulator.registerDeviceUrl}`,
       `Chromium:          ${simulator.headless ? "headless" : "in a window"}`,
+      `DevTools:          ${simulator.devtools.frontendUrl} (paste into Chromium's address bar)`,
       "Press Ctrl-C to stop.",
       "",
     ].join("\n"),

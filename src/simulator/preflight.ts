@@ -5,6 +5,7 @@ import { PACKAGE_JSON } from "./assets";
 import { fileProblem } from "./control/simulator_controls";
 import { SimulatorError } from "./errors";
 import { GpxError, parseGpx, type TrackPoint } from "./phone/gpx";
+import { galleryImageProblem } from "./phone/image_kind";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
 
 // What a start checks before it starts anything: its files, its ports, the web origin it is given.
@@ -45,6 +46,14 @@ export async function existingFile(path: string, option: string): Promise<string
   const full = resolve(path);
   const problem = await fileProblem(full);
   if (problem !== null) throw new SimulatorError(`${option}: ${problem}`);
+  return full;
+}
+
+/** A photo for the gallery picker: a file whose bytes are a picture a gallery hands out. */
+export async function galleryPhoto(path: string): Promise<string> {
+  const full = await existingFile(path, "--photo");
+  const problem = await galleryImageProblem(full).catch((error: unknown) => failureText(error));
+  if (problem !== null) throw new SimulatorError(`--photo: ${problem}`);
   return full;
 }
 

@@ -25,10 +25,11 @@ import { simulatedPhone, type SimulatedPhone } from "./phone/simulated_phone";
 import {
   checkPortsChromiumLoads,
   checkReachable,
-  existingFile,
+  galleryPhoto,
   packageVersion,
   readTrack,
 } from "./preflight";
+import { pageOutput } from "./records/page_output";
 import { SimulatorLog } from "./records/simulator_log";
 import { Timeline } from "./records/timeline";
 import {
@@ -62,6 +63,10 @@ export interface SimulatorOptions {
   readonly replay?: boolean;
   /** Where diagnostic log lines and the opener's hand-overs are printed; absent, standard output. */
   readonly print?: ((line: string) => void) | null;
+  /** Print the page's console messages too, not only its uncaught errors and rejections. */
+  readonly pageConsole?: boolean;
+  /** In a run with a window, DevTools open beside the phone's page. */
+  readonly devtools?: boolean;
 }
 
 export interface RunningSimulator {
@@ -71,6 +76,12 @@ export interface RunningSimulator {
   readonly controlSecret: string;
   /** The console's address for a browser, carrying the secret (it becomes a cookie there). */
   readonly consoleUrl: string;
+  /**
+   * DevTools on the phone's page, over the control server with this run's secret: the
+   * WebSocket a DevTools protocol client opens, and the address that opens DevTools itself
+   * when pasted into a Chromium's address bar on this machine.
+   */
+  readonly devtools: { readonly webSocket: string; readonly frontendUrl: string };
   readonly webOrigin: string;
   readonly apiOrigin: string;
   readonly registerDeviceUrl: string;
@@ -93,7 +104,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const headless = options.headless ?? !hasDisplay();
   const track = await readTrack(options.gpxPath ?? BUNDLED_GPX);
   const photoPath =
-    options.photoPath == null ? BUNDLED_PHOTO : await existingFile(options.photoPath, "--photo");
+    options.photoPath == null ? BUNDLED_PHOTO : await galleryPhoto(options.photoPath);
   const appVersion = await packageVersion();
   const profileDir = options.profileDir == null ? null : resolve(options.profileDir);
 
@@ -114,12 +125,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
     let screen: ChromiumWebViewHost | null = null;
     let endpoints: Endpoints | null = null;
+    let app: DriversAppState | null = null;
     const controls = simulatorControls({
       ...phone,
       timeline,
       log,
       screen: () => screen,
       endpoints: () => endpoints,
+      loggedIn: () => app?.snapshot().jwt != null,
       facts: { appVersion, headless, profileDir, photoPath },
     });
     // The console binds its port before anything else, so that a console port already taken is
@@ -129,6 +142,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       controls,
       timeline,
       ...(profileDir === null ? {} : { secret: await keptControlSecret(profileDir) }),
+      report: print,
     });
     cleanups.push(() => control.close());
     const { api, served } = await startWebServers(options, {
@@ -144,6 +158,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       profileDir,
       downloadsDir: folders.downloads,
       log,
+      devtools: options.devtools ?? false,
     });
     cleanups.push(() => webViewHost.close());
     screen = webViewHost;
@@ -151,8 +166,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       const { kind, ...details } = event;
       timeline.add(kind, details);
     });
+    webViewHost.onEvent(pageOutput(print, { console: options.pageConsole ?? false }));
 
-    await startApp({ webViewHost, phone, served, timeline, log, appVersion, cleanups });
+    app = await startApp({ webViewHost, phone, served, timeline, log, appVersion, cleanups });
     if (options.replay ?? true) phone.replay.start();
     return running(control, served, { headless, timeline, log, api, cleanups, webViewHost });
   } catch (error) {
@@ -218,6 +234,7 @@ async function launchWebView(
     readonly profileDir: string | null;
     readonly downloadsDir: string;
     readonly log: SimulatorLog;
+    readonly devtools: boolean;
   },
 ): Promise<ChromiumWebViewHost> {
   let executablePath: string;
@@ -235,6 +252,7 @@ async function launchWebView(
       ...(parts.profileDir === null ? {} : { userDataDir: parts.profileDir }),
       downloadsDir: parts.downloadsDir,
       log: parts.log,
+      devtools: parts.devtools,
     });
   } catch (error) {
     throw new SimulatorError(failureText(error), { cause: error });
@@ -250,7 +268,7 @@ async function startApp(parts: {
   readonly log: SimulatorLog;
   readonly appVersion: string;
   readonly cleanups: CleanupStack;
-}): Promise<void> {
+}): Promise<DriversAppState> {
   const { phone, timeline, log } = parts;
   const seams: HostSeams = {
     webViewHost: parts.webViewHost,
@@ -269,6 +287,7 @@ async function startApp(parts: {
     pushProjectOptions,
     logFullPushToken: true,
   };
+  let app: DriversAppState | null = null;
   const platform: StartupPlatform = {
     ensureReady: () => Promise.resolve(),
     push: phone.push,
@@ -284,6 +303,7 @@ async function startApp(parts: {
         },
       });
       state.initState();
+      app = state;
       parts.cleanups.push(async () => state.dispose());
     },
   };
@@ -293,6 +313,8 @@ async function startApp(parts: {
     logUnhandled(log, error);
     throw new SimulatorError(`the app did not start: ${failureText(error)}`, { cause: error });
   }
+  if (app === null) throw new SimulatorError("the app started without showing its screen");
+  return app;
 }
 
 function running(
@@ -312,6 +334,7 @@ function running(
     controlUrl: control.url,
     controlSecret: control.secret,
     consoleUrl: control.consoleUrl,
+    devtools: control.devtools,
     webOrigin: served.webOrigin,
     apiOrigin: served.apiOrigin,
     registerDeviceUrl: served.registerDeviceUrl,

@@ -14,6 +14,9 @@ import type { LocationState, PromptAnswer } from "../phone/simulated_location_so
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { PushDelivery } from "../phone/simulated_push_service";
 import type { TapTarget, TimelineEvent } from "../records/timeline_event";
+import type { PhoneKey } from "../../desktop/keyboard_input";
+
+export type { PhoneKey } from "../../desktop/keyboard_input";
 
 export type { TapTarget } from "../records/timeline_event";
 
@@ -45,7 +48,22 @@ export interface SimulatorInfo {
   readonly phone: PhoneState;
   /** The standing photo the picker answers with. */
   readonly photo: string;
+  /** Whether the app holds a login token (the page sent "need_fcm" with one, and no "logout" since). */
+  readonly loggedIn: boolean;
+  /**
+   * DevTools on the phone's page: `webSocket` is the address of a DevTools protocol session on
+   * it (`DEVTOOLS_PATH`, with this run's secret in its query), and `frontendUrl` the address
+   * that opens DevTools over it when pasted into a Chromium's address bar on this machine.
+   */
+  readonly devtools: { readonly webSocket: string; readonly frontendUrl: string };
 }
+
+/**
+ * Where the control server takes a WebSocket for DevTools on the phone's page: a debugger
+ * sends the protocol's JSON commands on it and gets their answers and the page's events.
+ * It needs the secret (in the "token" query, or as a Bearer token) like every route.
+ */
+export const DEVTOOLS_PATH = "/devtools/page";
 
 /** A failure's body. */
 export interface ControlErrorBody {
@@ -90,6 +108,10 @@ export interface ControlRoutes {
   "GET /photo": { answer: { readonly next: PhotoChoice } };
   "POST /reload": { answer: { readonly ok: true } };
   "POST /tap": { body: TapTarget; answer: { readonly ok: true } };
+  /** Types text where the page's focus is, as the phone's keyboard commits it. */
+  "POST /type": { body: { readonly text: string }; answer: { readonly ok: true } };
+  /** Presses one key of the phone's keyboard (`PHONE_KEYS`). */
+  "POST /key": { body: { readonly key: PhoneKey }; answer: { readonly ok: true } };
   /** The diagnostic log's lines after the first `since`; `LOG_TOTAL_HEADER` counts them all. */
   "GET /log": { query: { readonly since?: number }; answer: string[] };
   /**
@@ -133,6 +155,8 @@ const ROUTES: { readonly [R in RouteName]: true } = {
   "GET /photo": true,
   "POST /reload": true,
   "POST /tap": true,
+  "POST /type": true,
+  "POST /key": true,
   "GET /log": true,
   "GET /events": true,
   "GET /screenshot": true,

@@ -25,6 +25,12 @@ export class NoPromptOpenError extends ControlError {}
 /** A photo for the picker that is no file it could hand over. */
 export class NotAFileError extends ControlError {}
 
+/** A photo for the picker whose bytes are no image a phone's gallery hands out. */
+export class NotAnImageError extends ControlError {}
+
+/** A key the phone's keyboard does not have. */
+export class NoSuchKeyError extends ControlError {}
+
 /** A request the interface does not take: a bad body, a wrong method or address, no secret. */
 export class BadControlRequestError extends ControlError {
   constructor(
@@ -42,6 +48,8 @@ export const CONTROL_ERRORS = {
   TapMissedError,
   NoPromptOpenError,
   NotAFileError,
+  NotAnImageError,
+  NoSuchKeyError,
 } as const satisfies Record<string, new (message: string) => ControlError>;
 
 export type ControlErrorName = keyof typeof CONTROL_ERRORS;

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import { browserScript, CONSOLE_DIR } from "../assets";
 import { LOCATION_PERMISSIONS } from "../phone/simulated_location_source";
@@ -24,6 +25,7 @@ import {
 } from "./control_contract";
 import { CONTROL_ERRORS, NoPromptOpenError, type ControlErrorName } from "./control_errors";
 import { ControlSecret, newControlSecret, TOKEN_QUERY } from "./control_secret";
+import { DevToolsRelay } from "./devtools_relay";
 import type { SimulatorControls } from "./simulator_controls";
 
 export type { SimulatorControls } from "./simulator_controls";
@@ -36,6 +38,8 @@ const STATUS_OF: { readonly [N in ControlErrorName]: number } = {
   TapMissedError: 409,
   NoPromptOpenError: 409,
   NotAFileError: 400,
+  NotAnImageError: 400,
+  NoSuchKeyError: 400,
 };
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
@@ -55,6 +59,8 @@ export interface ControlServer {
   readonly consoleUrl: string;
   /** This run's secret: scripts send it as "Authorization: Bearer <secret>". */
   readonly secret: string;
+  /** DevTools on the phone's page: a protocol client's address, and DevTools' own. */
+  readonly devtools: { readonly webSocket: string; readonly frontendUrl: string };
   readonly port: number;
   close(): Promise<void>;
 }
@@ -90,11 +96,19 @@ export async function startControlServer(options: {
   readonly timeline: Timeline;
   /** The secret to ask for; a new one for this run when absent. */
   readonly secret?: string;
+  /** Where the server's own failures outside any request are told. */
+  readonly report?: (line: string) => void;
 }): Promise<ControlServer> {
   const { controls, timeline } = options;
   let port = options.port;
   const streams = new Set<ServerResponse>();
   const secret = new ControlSecret(options.secret ?? newControlSecret(), () => port);
+  const devtools = new DevToolsRelay({
+    port: () => port,
+    secret: secret.value,
+    open: () => controls.openDevTools(),
+    report: options.report ?? (() => undefined),
+  });
 
   async function jsonBody(request: IncomingMessage): Promise<Json> {
     const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
@@ -205,6 +219,18 @@ export async function startControlServer(options: {
       }
       return { ok: true };
     },
+    "POST /type": async ({ request }) => {
+      const body = await jsonBody(request);
+      if (typeof body.text !== "string") throw new HttpError(400, 'send {"text": "..."}');
+      await controls.typeText(body.text);
+      return { ok: true };
+    },
+    "POST /key": async ({ request }) => {
+      const body = await jsonBody(request);
+      if (typeof body.key !== "string") throw new HttpError(400, 'send {"key": "Enter"}, say');
+      await controls.pressKey(body.key);
+      return { ok: true };
+    },
     "GET /log": async ({ response, query }) => {
       // Old lines are dropped past the log's capacity, so a reader counting the lines it got
       // would ask again for ones it has; the total tells it where it really is.
@@ -224,7 +250,10 @@ export async function startControlServer(options: {
     },
     "GET /screenshot": () => controls.screenshot(),
     "GET /info": async () => {
-      return controls.info();
+      return {
+        ...controls.info(),
+        devtools: { webSocket: devtools.webSocketUrl(), frontendUrl: devtools.frontendUrl() },
+      };
     },
   };
 
@@ -301,15 +330,20 @@ export async function startControlServer(options: {
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => sendError(response, asHttpError(error)));
   });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+    devtools.handleUpgrade(request, socket, head),
+  );
   port = await listen(server, options.port, "control console");
   const url = `http://${LOOPBACK}:${port}/`;
   return {
     url,
     consoleUrl: `${url}?${TOKEN_QUERY}=${secret.value}`,
     secret: secret.value,
+    devtools: { webSocket: devtools.webSocketUrl(), frontendUrl: devtools.frontendUrl() },
     port,
     close: async () => {
       for (const stream of streams) stream.end();
+      devtools.close();
       await closeServer(server);
     },
   };

@@ -2,7 +2,10 @@ import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { failureText } from "../../common/errors";
+import type { DevToolsSession } from "../../desktop/devtools_session";
+import { isPhoneKey, PHONE_KEYS } from "../../desktop/keyboard_input";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
+import { galleryImageProblem } from "../phone/image_kind";
 import type { SimulatedLocationSource } from "../phone/simulated_location_source";
 import type { PhotoChoice, SimulatedPhotoPicker } from "../phone/simulated_photo_picker";
 import type { PushDelivery, SimulatedPushService } from "../phone/simulated_push_service";
@@ -16,7 +19,14 @@ import type {
   SimulatorInfo,
   TapTarget,
 } from "./control_contract";
-import { NotAFileError, PhoneDownError, ReloadFailedError, TapMissedError } from "./control_errors";
+import {
+  NoSuchKeyError,
+  NotAFileError,
+  NotAnImageError,
+  PhoneDownError,
+  ReloadFailedError,
+  TapMissedError,
+} from "./control_errors";
 
 /** What the control interface drives. Refusals are the errors of control_errors.ts. */
 export interface SimulatorControls {
@@ -29,7 +39,10 @@ export interface SimulatorControls {
   locationState(): LocationAnswer;
   /** Answers the open permission prompt; false when none is open. */
   answerPrompt(answer: LocationPermission): boolean;
-  /** Sets what the next pick answers; a path that is not a file is a `NotAFileError`. */
+  /**
+   * Sets what the next pick answers; a path that is not a file is a `NotAFileError`, a file
+   * that is no gallery image a `NotAnImageError`.
+   */
   choosePhoto(choice: PhotoChoice | null): Promise<PhotoChoice>;
   nextPhoto(): PhotoChoice;
   /** A `ReloadFailedError` when the page did not reload. */
@@ -37,10 +50,17 @@ export interface SimulatorControls {
   /** A `TapMissedError` when the tap found nothing to land on. */
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
+  /** Types where the page's focus is; a `PhoneDownError` while the web view is not there. */
+  typeText(text: string): Promise<void>;
+  /** Presses a key of the phone's keyboard; any other key is a `NoSuchKeyError`. */
+  pressKey(key: string): Promise<void>;
+  /** A DevTools session on the phone's page; a `PhoneDownError` while the web view is not there. */
+  openDevTools(): Promise<DevToolsSession>;
   logLines(from: number): string[];
   /** How many log lines have been written in all, kept or not. */
   logTotal(): number;
-  info(): SimulatorInfo;
+  /** What `GET /info` answers, but for the DevTools addresses, which the control server owns. */
+  info(): Omit<SimulatorInfo, "devtools">;
 }
 
 /** What the controls act on of the phone's screen: the Chromium web view host, once started. */
@@ -50,6 +70,9 @@ export interface PhoneScreen {
   reload(): Promise<void>;
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
+  typeText(text: string): Promise<void>;
+  pressKey(key: string): Promise<void>;
+  openDevToolsSession(): Promise<DevToolsSession>;
 }
 
 /** Where the simulator's own servers answer, known once they are up. */
@@ -70,6 +93,8 @@ export interface ControlParts {
   readonly log: SimulatorLog;
   readonly screen: () => PhoneScreen | null;
   readonly endpoints: () => Endpoints | null;
+  /** Whether the app holds a login token; false until the app has started. */
+  readonly loggedIn: () => boolean;
   readonly facts: {
     readonly appVersion: string;
     readonly headless: boolean;
@@ -122,6 +147,12 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         const full = resolve(choice.path);
         const problem = await fileProblem(full);
         if (problem !== null) throw new NotAFileError(problem);
+        const notImage = await galleryImageProblem(full).catch((error: unknown) => {
+          throw new NotAFileError(`${full} cannot be read: ${failureText(error)}`, {
+            cause: error,
+          });
+        });
+        if (notImage !== null) throw new NotAnImageError(notImage);
         choice = { path: full };
       }
       photos.chooseNext(choice);
@@ -150,6 +181,24 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
       }
     },
     screenshot: async () => phone().screenshot(),
+    typeText: async (text) => {
+      await phone()
+        .typeText(text)
+        .catch((error: unknown) => {
+          phone(); // A phone that went down meanwhile is down, whatever the keyboard said.
+          throw error;
+        });
+    },
+    pressKey: async (key) => {
+      if (!isPhoneKey(key)) throw new NoSuchKeyError(noSuchKey(key));
+      await phone()
+        .pressKey(key)
+        .catch((error: unknown) => {
+          phone();
+          throw error;
+        });
+    },
+    openDevTools: async () => phone().openDevToolsSession(),
     logLines: (from) => log.lines(from),
     logTotal: () => log.total,
     info: () => {
@@ -163,9 +212,14 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         profile: facts.profileDir ?? "(temporary)",
         phone: phoneState(parts.screen()),
         photo: facts.photoPath,
+        loggedIn: parts.loggedIn(),
       };
     },
   };
+}
+
+function noSuchKey(key: string): string {
+  return `the phone's keyboard has no key ${JSON.stringify(key)} (it has ${PHONE_KEYS.join(", ")})`;
 }
 
 function phoneState(screen: PhoneScreen | null): PhoneState {

@@ -8,7 +8,9 @@ import {
   BadControlRequestError,
   ControlUnansweredError,
   NoPromptOpenError,
+  NoSuchKeyError,
   NotAFileError,
+  NotAnImageError,
   PhoneDownError,
   ReloadFailedError,
   TapMissedError,
@@ -32,7 +34,7 @@ const LOCATION = {
   withheld: null,
   replaying: false,
 } as const;
-const INFO: SimulatorInfo = {
+const INFO: Omit<SimulatorInfo, "devtools"> = {
   webOrigin: "http://127.0.0.1:1",
   apiOrigin: "http://127.0.0.1:2",
   registerDeviceUrl: "http://127.0.0.1:2/devices/register",
@@ -43,6 +45,7 @@ const INFO: SimulatorInfo = {
   profile: "(temporary)",
   phone: { up: true },
   photo: "/sample.png",
+  loggedIn: false,
 };
 
 /** Controls that answer as the real ones do, or fail with `failure` where it is set. */
@@ -66,6 +69,9 @@ function controls(failure: () => ControlError | null): SimulatorControls {
     reload: async () => act(undefined)(),
     tap: async () => act(undefined)(),
     screenshot: async () => act(PNG)(),
+    typeText: async () => act(undefined)(),
+    pressKey: async () => act(undefined)(),
+    openDevTools: () => Promise.reject(new Error("no DevTools here")),
     logLines: (from) => ["one", "two", "three"].slice(from),
     logTotal: () => 7,
     info: act(INFO),
@@ -84,6 +90,8 @@ const CALLS: { readonly [R in RouteName]: RouteArgs<R> } = {
   "GET /photo": [],
   "POST /reload": [],
   "POST /tap": [{ x: 0.5, y: 0.25 }],
+  "POST /type": [{ text: "driver 7" }],
+  "POST /key": [{ key: "Enter" }],
   "GET /log": [{ since: 1 }],
   "GET /events": [{ since: 0 }],
   "GET /screenshot": [],
@@ -128,7 +136,7 @@ describe("every route of the contract, sent by the client to the server", () => 
       fix: { latitude: 1, longitude: 2, heading: 0, speed: 0 },
     });
     expect(await client.call("GET /screenshot")).toEqual(PNG);
-    expect(await client.call("GET /info")).toEqual(INFO);
+    expect(await client.call("GET /info")).toEqual({ ...INFO, devtools: server.devtools });
     expect(await client.call("GET /events")).toMatchObject([{ seq: 1, kind: "tap" }]);
     expect(await client.log(1)).toEqual({ lines: ["two", "three"], total: 7 });
   });
@@ -156,6 +164,13 @@ describe("the client rebuilds the controls' errors from the answer", () => {
       409,
     ],
     ["PUT /photo", new NotAFileError("/tmp is not a file"), NotAFileError, 400],
+    [
+      "PUT /photo",
+      new NotAnImageError("/tmp/a.jpg is an SVG drawing, not a picture"),
+      NotAnImageError,
+      400,
+    ],
+    ["POST /key", new NoSuchKeyError('the phone\'s keyboard has no key "F5"'), NoSuchKeyError, 400],
     ["GET /info", new PhoneDownError("the phone is still starting"), PhoneDownError, 503],
   ] as const)("%s: %s", async (route, error, kind, status) => {
     failing = error;

@@ -1,9 +1,12 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import type { DevToolsSession } from "../../../src/desktop/devtools_session";
 import type { TapTarget } from "../../../src/simulator/control/control_contract";
 import {
+  NoSuchKeyError,
   NotAFileError,
+  NotAnImageError,
   PhoneDownError,
   ReloadFailedError,
   TapMissedError,
@@ -33,6 +36,7 @@ const TRACK = [
 class ScreenDouble implements PhoneScreen {
   outage: string | null = null;
   readonly taps: TapTarget[] = [];
+  readonly typed: string[] = [];
   /** What the next tap or reload fails with, and whether the phone goes down meanwhile. */
   failure: { readonly error: Error; readonly goesDown?: string } | null = null;
 
@@ -47,6 +51,20 @@ class ScreenDouble implements PhoneScreen {
 
   async screenshot(): Promise<Uint8Array> {
     return new Uint8Array([0x89]);
+  }
+
+  async typeText(text: string): Promise<void> {
+    this.fail();
+    this.typed.push(text);
+  }
+
+  async pressKey(key: string): Promise<void> {
+    this.fail();
+    this.typed.push(`<${key}>`);
+  }
+
+  openDevToolsSession(): Promise<DevToolsSession> {
+    return Promise.reject(new Error("no DevTools in this double"));
   }
 
   private fail(): void {
@@ -77,6 +95,7 @@ beforeEach(() => {
     log: new SimulatorLog({ write: () => undefined }),
     screen: () => screen,
     endpoints: () => (screen === null ? null : ENDPOINTS),
+    loggedIn: () => false,
     facts: { appVersion: "1.2.3", headless: true, profileDir: null, photoPath: "/sample.png" },
   });
 });
@@ -112,6 +131,8 @@ describe("what acts on the phone is refused while it is not there", () => {
     await expect(controls.tap({ selector: "#login" })).rejects.toThrow(new PhoneDownError(message));
     await expect(controls.reload()).rejects.toThrow(new PhoneDownError(message));
     await expect(controls.screenshot()).rejects.toThrow(new PhoneDownError(message));
+    await expect(controls.typeText("driver")).rejects.toThrow(new PhoneDownError(message));
+    await expect(controls.pressKey("Enter")).rejects.toThrow(new PhoneDownError(message));
     // Nothing was done on a phone that is not there: no push loaded, no tap recorded.
     expect(kinds()).not.toContain("push");
     expect(kinds()).not.toContain("tap");
@@ -168,12 +189,49 @@ describe("a tap and a reload that fail", () => {
   });
 });
 
+describe("typing", () => {
+  test("text and the phone's keys reach the screen; another key is refused by name", async () => {
+    await controls.typeText("driver 7");
+    await controls.pressKey("Enter");
+    await failsWith(
+      controls.pressKey("F5"),
+      NoSuchKeyError,
+      'the phone\'s keyboard has no key "F5" (it has Enter, Backspace, Tab, ArrowLeft, ArrowRight, ArrowUp, ArrowDown)',
+    );
+    expect(screen?.typed).toEqual(["driver 7", "<Enter>"]);
+  });
+
+  test("keys that fail because the phone went down meanwhile are the phone down", async () => {
+    if (screen !== null) {
+      screen.failure = { error: new Error("target closed"), goesDown: "the renderer crashed" };
+    }
+    await expect(controls.typeText("x")).rejects.toThrow(
+      new PhoneDownError("the phone is down: the renderer crashed"),
+    );
+  });
+});
+
+/** The first bytes of each kind of file, as its writer puts them. */
+const HEADS = {
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]),
+  png: Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"),
+  webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([0x24, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
+  gif: Buffer.from("GIF89a\x01\x00\x01\x00", "latin1"),
+  heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypheic\0\0\0\0mif1heic")]),
+  svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>'),
+  xmlSvg: Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'),
+  readme: Buffer.from("# Zorvani drivers app\n\nThe Android phone app...\n"),
+  pdf: Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n", "latin1"),
+  empty: Buffer.alloc(0),
+  mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from("ftypisom\0\0\x02\0isomiso2")]),
+};
+
 describe("the photo for the next pick", () => {
   // Named before the tests are, since their table names it.
   const dir = join(tmpdir(), `simulator-controls-${process.pid}`);
   beforeAll(async () => {
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, "me.png"), "png");
+    await writeFile(join(dir, "me.png"), HEADS.png);
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -183,6 +241,36 @@ describe("the photo for the next pick", () => {
   ])("%s is refused when chosen, and the choice stays", async (_name, path, message) => {
     await expect(controls.choosePhoto({ path: path() })).rejects.toThrow(
       new NotAFileError(message),
+    );
+    expect(controls.nextPhoto()).toEqual({ path: "/sample.png" });
+  });
+
+  test.each([
+    ["a JPEG", "photo.jpg", HEADS.jpeg],
+    ["a PNG named as nothing", "photo", HEADS.png],
+    ["a WebP", "photo.webp", HEADS.webp],
+    ["a GIF", "photo.gif", HEADS.gif],
+    ["a HEIC", "IMG_0001.HEIC", HEADS.heic],
+  ])("%s is taken, whatever its name", async (_name, file, bytes) => {
+    await writeFile(join(dir, file), bytes);
+    expect(await controls.choosePhoto({ path: join(dir, file) })).toEqual({
+      path: join(dir, file),
+    });
+  });
+
+  test.each([
+    ["an SVG named .jpg", "drawing.jpg", HEADS.svg, "an SVG drawing"],
+    ["an SVG with an XML declaration", "drawing.png", HEADS.xmlSvg, "an SVG drawing"],
+    ["a README", "README.md", HEADS.readme, "a text file"],
+    ["a PDF named .jpeg", "scan.jpeg", HEADS.pdf, "a PDF document"],
+    ["an empty file", "empty.jpg", HEADS.empty, "an empty file"],
+    ["a video", "clip.heic", HEADS.mp4, 'an ISO media file of brand "isom"'],
+  ])("%s is refused saying what it is, and the choice stays", async (_name, file, bytes, what) => {
+    await writeFile(join(dir, file), bytes);
+    await failsWith(
+      controls.choosePhoto({ path: join(dir, file) }),
+      NotAnImageError,
+      `${join(dir, file)} is ${what}, not a picture a phone's gallery hands out (JPEG, PNG, WebP, GIF, HEIC)`,
     );
     expect(controls.nextPhoto()).toEqual({ path: "/sample.png" });
   });

@@ -1,0 +1,207 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import WebSocket from "ws";
+import { failureText } from "../../common/errors";
+import type { DevToolsSession } from "../../desktop/devtools_session";
+import { DEVTOOLS_PATH } from "./control_contract";
+import { TOKEN_QUERY } from "./control_secret";
+import { ownOrigins } from "../servers/caller_check";
+import { LOOPBACK } from "../servers/http_server";
+
+/** The page a DevTools window is, as its WebSocket's Origin names it. */
+const DEVTOOLS_FRONTEND_ORIGIN = "devtools://devtools";
+
+/** DevTools windows at once on the phone's page: each is a session the browser keeps. */
+const MAX_CONNECTIONS = 4;
+/** The largest command a debugger sends (a script to evaluate, a file to set as a source). */
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Commands of one connection waiting for the browser; past it the debugger is cut off. */
+const MAX_PENDING_COMMANDS = 1000;
+/** Events and answers a slow reader may leave unread before it is cut off. */
+const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+
+/** What the relay needs of the control server. */
+export interface DevToolsRelayParts {
+  /** The control server's port, once it listens. */
+  readonly port: () => number;
+  /** This run's secret. */
+  readonly secret: string;
+  /** Opens a DevTools session on the phone's page; rejects while the phone is down. */
+  readonly open: () => Promise<DevToolsSession>;
+  /** Where a relay's own failures are told. */
+  readonly report: (line: string) => void;
+}
+
+/**
+ * DevTools on the phone's page over a WebSocket of the control server, for a DevTools window
+ * (or any protocol client) on this machine. The browser's own debugging connection stays the
+ * pipe only this process holds: a connection here is full control of the page, so it is
+ * taken only with this run's secret, only addressed to the loopback address by its own name
+ * (no DNS name rebound to it), and only from no page, the console, or DevTools itself.
+ */
+export class DevToolsRelay {
+  private readonly server = new WebSocket.Server({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+  });
+  private readonly digest: Buffer;
+
+  constructor(private readonly parts: DevToolsRelayParts) {
+    this.digest = digestOf(parts.secret);
+  }
+
+  /** The address of a session, carrying the secret, as a protocol client opens it. */
+  webSocketUrl(): string {
+    return `ws://${this.hostAndPath()}`;
+  }
+
+  /** The address that opens DevTools on the phone's page in a Chromium of this machine. */
+  frontendUrl(): string {
+    // DevTools reads its "ws" query as host and path and opens "ws://" on it.
+    return `devtools://devtools/bundled/inspector.html?ws=${encodeURIComponent(this.hostAndPath())}`;
+  }
+
+  /** Takes the server's "upgrade" requests: a session on the right path, a refusal otherwise. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => undefined); // A client gone midway has nothing more to be told.
+    const refusal = this.refusal(request);
+    if (refusal !== null) {
+      refuse(socket, refusal.status, refusal.text);
+      return;
+    }
+    // The server's upgrade hands over its connection's socket, typed only as a stream.
+    this.server.handleUpgrade(request, socket as Socket, head, (client) => this.relay(client));
+  }
+
+  /** Ends every session. */
+  close(): void {
+    for (const client of this.server.clients) client.terminate();
+    this.server.close();
+  }
+
+  private hostAndPath(): string {
+    return `${LOOPBACK}:${this.parts.port()}${DEVTOOLS_PATH}?${TOKEN_QUERY}=${this.parts.secret}`;
+  }
+
+  private refusal(request: IncomingMessage): { status: number; text: string } | null {
+    const port = this.parts.port();
+    const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
+    if (![`${LOOPBACK}:${port}`, `localhost:${port}`].includes(request.headers.host ?? "")) {
+      return { status: 403, text: `requests must be addressed to ${LOOPBACK}:${port}` };
+    }
+    const origin = request.headers.origin;
+    if (
+      origin !== undefined &&
+      origin !== DEVTOOLS_FRONTEND_ORIGIN &&
+      !ownOrigins(port).includes(origin)
+    ) {
+      return { status: 403, text: "requests from other pages are refused" };
+    }
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+    const token = url.searchParams.get(TOKEN_QUERY) ?? bearer;
+    if (token === undefined || !timingSafeEqual(digestOf(token), this.digest)) {
+      return { status: 401, text: "this run's secret is missing or wrong" };
+    }
+    if (url.pathname !== DEVTOOLS_PATH) return { status: 404, text: "no such endpoint" };
+    if (this.server.clients.size >= MAX_CONNECTIONS) {
+      return { status: 503, text: `DevTools are open ${MAX_CONNECTIONS} times already` };
+    }
+    return null;
+  }
+
+  /** Commands from the client to the page's session, and its answers and events back. */
+  private relay(client: WebSocket): void {
+    // A debugger sends its first commands as soon as it is connected: they wait for the session.
+    const opening = this.parts.open();
+    let pending = 0;
+    const send = (message: unknown): void => {
+      if (client.readyState !== WebSocket.OPEN) return;
+      client.send(JSON.stringify(message));
+      if (client.bufferedAmount > MAX_UNREAD_BYTES) client.terminate();
+    };
+    client.on("message", (data) => {
+      const command = parseCommand(data);
+      if (command === null) {
+        send({ error: { code: -32600, message: "send a JSON command with an id and a method" } });
+        return;
+      }
+      if (++pending > MAX_PENDING_COMMANDS) {
+        client.close(1008, "too many commands waiting");
+        return;
+      }
+      opening
+        .then((session) => session.send(command.method, command.params))
+        .then(
+          (result) => send({ id: command.id, result }),
+          (error: unknown) =>
+            send({ id: command.id, error: { code: -32000, message: failureText(error) } }),
+        )
+        .finally(() => {
+          pending--;
+        });
+    });
+    opening.then(
+      (session) => {
+        if (client.readyState !== WebSocket.OPEN) {
+          session.detach().catch(() => undefined);
+          return;
+        }
+        const stopEvents = session.onEvent((method, params) => send({ method, params }));
+        const stopClose = session.onClose(() => client.close(1000, "the phone's page has gone"));
+        client.on("close", () => {
+          stopEvents();
+          stopClose();
+          session.detach().catch(() => undefined); // Its page may have gone with it.
+        });
+      },
+      (error: unknown) => {
+        this.parts.report(`[devtools] no session on the phone's page: ${failureText(error)}`);
+        // A close reason is at most 123 bytes.
+        client.close(1011, Buffer.from(failureText(error)).subarray(0, 120).toString());
+      },
+    );
+  }
+}
+
+interface Command {
+  readonly id: number;
+  readonly method: string;
+  readonly params: Readonly<Record<string, unknown>>;
+}
+
+function parseCommand(data: WebSocket.Data): Command | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(textOf(data));
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { id, method, params } = value as Record<string, unknown>;
+  if (typeof id !== "number" || typeof method !== "string") return null;
+  const isObject = typeof params === "object" && params !== null && !Array.isArray(params);
+  return { id, method, params: isObject ? (params as Record<string, unknown>) : {} };
+}
+
+function textOf(data: WebSocket.Data): string {
+  if (typeof data === "string") return data;
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  return Buffer.from(new Uint8Array(data)).toString("utf8");
+}
+
+/** Answers an upgrade that is not taken with a plain HTTP status, and ends the connection. */
+function refuse(socket: Duplex, status: number, text: string): void {
+  const reason = status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Refused";
+  const body = JSON.stringify({ error: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function digestOf(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
