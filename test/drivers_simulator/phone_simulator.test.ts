@@ -34,6 +34,24 @@ describe("startSimulator", () => {
     expect(info).toMatchObject({ webOrigin: phone.webOrigin, headless: true, phone: { up: true } });
   });
 
+  test("resolves only once the app has fed the first page its position", () => {
+    expect(phone.events("locationWatch", { since: 0 }).some((e) => e.watchers > 0)).toBe(true);
+    const scripts = phone.events("scriptRun", { since: 0 }).map((e) => e.script);
+    expect(scripts.some((script) => script.includes("DriverBridge?.setLocation("))).toBe(true);
+  });
+
+  test("with an initial route, resolves once the route's page has loaded", async () => {
+    const routed = await startSimulator({ initialRoute: "orders/15" });
+    try {
+      expect(routed.page.url()).toBe(`${routed.webOrigin}/orders/15`);
+      // The first test keeps that page: the first reset only marks.
+      await routed.reset();
+      expect(routed.page.url()).toBe(`${routed.webOrigin}/orders/15`);
+    } finally {
+      await routed.stop();
+    }
+  });
+
   test("a Chromium that is not there ends the start with a message saying so", async () => {
     await expect(startSimulator({ chromiumPath: "/nonexistent/chromium" })).rejects.toThrow(
       "the Chromium given, /nonexistent/chromium, is not an executable file",
@@ -146,6 +164,8 @@ const CALLS: { readonly [R in RouteName]?: RouteArgs<R> } = {
   "GET /photo": [],
   "POST /reload": [],
   "POST /tap": [{ x: 0.5, y: 0.05 }],
+  "POST /type": [{ text: "typed" }],
+  "POST /key": [{ key: "Tab" }],
   "GET /log": [{ since: 0 }],
   "GET /events": [{ since: 0 }],
   "GET /screenshot": [],

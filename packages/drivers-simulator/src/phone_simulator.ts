@@ -95,23 +95,36 @@ export class PhoneSimulator {
     });
   }
 
-  /** Takes over a started run once its first page has loaded. */
-  static async started(run: RunningSimulator, firstPageTimeout: number): Promise<PhoneSimulator> {
+  /**
+   * Takes over a started run once its first page has loaded and the app has done its part of
+   * the load (see `settled`); with an initial route, once that route's page has.
+   */
+  static async started(
+    run: RunningSimulator,
+    options: { readonly timeout: number; readonly initialRoute: string | null },
+  ): Promise<PhoneSimulator> {
     // The app asks for the location permission only once a page has loaded, so what the
     // service says now is how the phone started.
     const control = new ControlClient({ url: run.controlUrl, secret: run.controlSecret });
     const phone = new PhoneSimulator(run, await control.call("GET /location"));
-    const first = await phone.waitFor(
-      {
-        matches: (event) => event.kind === "pageFinished" || event.kind === "loadFailed",
-        what: "first page load",
-      },
-      { since: 0, timeout: firstPageTimeout },
-    );
-    if (first.kind === "loadFailed") {
-      const reason = "errorText" in first ? first.errorText : "the load failed";
-      throw new SimulatorError(`the phone's first page did not load: ${reason}`);
+    const deadline = Date.now() + options.timeout;
+    let since = 0;
+    if (options.initialRoute !== null) {
+      since = (await phone.loaded(since, deadline, "the phone's first page")).seq;
+      // The app opens the route once the start page is up, as its own load.
+      const route = new URL(routePath(options.initialRoute), run.webOrigin).href;
+      since = (
+        await phone.waitFor(
+          {
+            matches: (event) =>
+              event.kind === "loadRequested" && "url" in event && new URL(event.url).href === route,
+            what: `load of the initial route ${route}`,
+          },
+          { since, timeout: Math.max(deadline - Date.now(), 0) },
+        )
+      ).seq;
     }
+    await phone.settled(await phone.loaded(since, deadline, "the phone's first page"), deadline);
     return phone;
   }
 
@@ -213,17 +226,13 @@ export class PhoneSimulator {
     });
     await this.clearStorage();
     const since = this.latestSeq;
-    const startPage = new URL(this.webOrigin).href;
-    const loaded = this.waitFor(
-      {
-        matches: (event) =>
-          event.kind === "pageFinished" && "url" in event && event.url === startPage,
-        what: "start page load",
-      },
-      { since, timeout: options.timeout ?? FIRST_PAGE_LOAD_MS },
-    );
-    await this.page.goto(startPage, { waitUntil: "commit" }).catch(() => undefined);
-    await loaded;
+    const deadline = Date.now() + (options.timeout ?? PAGE_LOAD_TIMEOUT_MS);
+    const loaded = this.loaded(since, deadline, "the start page");
+    // A load the page could not even begin shows up as the wait running out, with what came.
+    await this.page
+      .goto(new URL(this.webOrigin).href, { waitUntil: "commit" })
+      .catch(() => undefined);
+    await this.settled(await loaded, deadline);
     this.mark();
   }
 
@@ -258,6 +267,33 @@ export class PhoneSimulator {
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  /** The next page load after `since`: its "pageFinished"; a failed load rejects with its reason. */
+  private async loaded(since: number, deadline: number, what: string): Promise<TimelineEvent> {
+    const event = await this.waitFor(
+      {
+        matches: (e) => e.kind === "pageFinished" || e.kind === "loadFailed",
+        what: `load of ${what}`,
+      },
+      { since, timeout: Math.max(deadline - Date.now(), 0) },
+    );
+    if (event.kind === "loadFailed") {
+      const reason = "errorText" in event ? event.errorText : "the load failed";
+      throw new SimulatorError(`${what} did not load: ${reason}`);
+    }
+    return event;
+  }
+
+  /**
+   * Waits, after a page load, for the app's own part of it to be over, so that a test starts on
+   * a phone at rest and its waits do not catch the load's fix: the tracker follows the
+   * position once it has fed the page (or has been refused, or waits on the prompt).
+   */
+  private async settled(load: TimelineEvent, deadline: number): Promise<void> {
+    const matcher = settling(this.startLocation);
+    if (matcher === null) return;
+    await this.waitFor(matcher, { since: load.seq, timeout: Math.max(deadline - Date.now(), 0) });
   }
 
   private waitFor(matcher: Matcher, options: WaitOptions): Promise<TimelineEvent> {
@@ -304,7 +340,36 @@ export class PhoneSimulator {
   }
 }
 
-const FIRST_PAGE_LOAD_MS = 30_000;
+/** How long a reset's page load, with the app's part of it, may take. */
+const PAGE_LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * The event that ends the app's location work after a page load, with the location service as
+ * it is: the tracker asks for the permission while it is "denied", and follows the position
+ * once it is granted (after its first fix); refused or switched off, it does nothing more.
+ */
+function settling(state: LocationAnswer): Matcher | null {
+  if (!state.serviceEnabled || state.permission === "deniedForever") return null;
+  const granted = (permission: string) => permission !== "denied" && permission !== "deniedForever";
+  if (granted(state.permission) || (state.promptAnswer !== "ask" && granted(state.promptAnswer))) {
+    return {
+      matches: (event) =>
+        event.kind === "locationWatch" && "watchers" in event && event.watchers > 0,
+      what: "position stream of the app",
+    };
+  }
+  return {
+    matches: (event) =>
+      event.kind === "permissionPrompt" &&
+      (state.promptAnswer === "ask" ? "open" in event : "answer" in event),
+    what: "permission prompt",
+  };
+}
+
+/** A route as the app opens it: a path from the web origin, with a leading "/" added when it has none. */
+function routePath(route: string): string {
+  return route.startsWith("/") ? route : `/${route}`;
+}
 
 /** What `clearStorage` reads of the page's window (this package is compiled without the DOM's types). */
 interface PageGlobals {

@@ -36,7 +36,10 @@ export interface StartOptions {
   readonly chromiumPath?: string;
   /** Where the app's diagnostic log lines go as they are written; absent, nowhere (`log()` keeps them). */
   readonly print?: (line: string) => void;
-  /** How long the first page may take to load, in milliseconds; 30 000 unless given. */
+  /**
+   * How long the first page (with `initialRoute`, the route's) may take to load, with the app's
+   * part of the load, in milliseconds; 30 000 unless given.
+   */
   readonly firstPageTimeout?: number;
 }
 
@@ -45,7 +48,8 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
 /**
  * Starts the simulated phone: the drivers app's real core with Chromium as its web view, the
  * simulated phone services, the API stand-in, the demo page unless `origin` is given, and the
- * control interface. Resolves once the phone's first page has loaded; rejects with a
+ * control interface. Resolves once the phone's first page has loaded and the app has fed it its
+ * first position (with `initialRoute`, once the route's page has); rejects with a
  * `SimulatorError` saying what to change (no Chromium, an origin that does not answer, a file
  * that is missing), having stopped whatever it had started.
  */
@@ -66,7 +70,10 @@ export async function startSimulator(options: StartOptions = {}): Promise<PhoneS
     print: options.print ?? (() => undefined),
   });
   try {
-    return await PhoneSimulator.started(run, options.firstPageTimeout ?? FIRST_PAGE_TIMEOUT_MS);
+    return await PhoneSimulator.started(run, {
+      timeout: options.firstPageTimeout ?? FIRST_PAGE_TIMEOUT_MS,
+      initialRoute: options.initialRoute ?? null,
+    });
   } catch (error) {
     await run.close();
     throw error;

@@ -1,9 +1,14 @@
 import { test as base } from "@playwright/test";
-import type { PageErrorEvent, PhoneSimulator } from "./phone_simulator";
-import { startSimulator, type StartOptions } from "./start_simulator";
+// From the package's main entry, so that both entries share one copy of its classes.
+import {
+  startSimulator,
+  type PageErrorEvent,
+  type PhoneSimulator,
+  type StartOptions,
+} from "./index";
 
 export { expect } from "@playwright/test";
-export type { PhoneSimulator } from "./phone_simulator";
+export type { PhoneSimulator, StartOptions } from "./index";
 
 /** What the fixture offers a test. */
 export interface PhoneFixtures {

@@ -1,0 +1,163 @@
+// Builds dist/ from nothing:
+//   dist/simulator/   the simulator's bundle as the repository builds it (scripts/simulator_bundle.mjs,
+//                     rebuilt first when stale), with its assets; the package's only copy of it
+//   dist/index.js     the package's API, dist/test.js the Playwright fixture (CommonJS), which take
+//                     the simulator from that bundle
+//   dist/*.d.ts       declarations, from tsc over the package's sources and the simulator's types
+//                     they name (in dist/types, pruned to the files the entries reach)
+// The build goes to a folder beside dist/ that then takes its place, so a run in progress (a
+// test, the bin) never finds it half written and nothing removed lives on.
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const repo = path.join(root, "..", "..");
+const require = createRequire(import.meta.url);
+const tsc = require.resolve("typescript/bin/tsc");
+const dist = path.join(root, "dist");
+const next = path.join(root, "dist.next");
+const old = path.join(root, "dist.old");
+// The simulator's library entry, which the package's sources import and the bundle stands for.
+const SIMULATOR_ENTRY = path.join(repo, "src", "simulator", "index.ts");
+const ENTRIES = ["index", "test"];
+
+const { freshBundle } = await import(
+  pathToFileURL(path.join(repo, "scripts", "simulator_bundle.mjs")).href
+);
+const bundle = path.dirname(await freshBundle());
+
+rmSync(next, { recursive: true, force: true });
+try {
+  // What the bundle's own start uses (the compile cache, its list of inputs) stays behind.
+  cpSync(bundle, path.join(next, "simulator"), {
+    recursive: true,
+    filter: (from) => {
+      const name = path.relative(bundle, from);
+      return (
+        !name.startsWith("compile-cache") && name !== "inputs.json" && !from.endsWith(".partial")
+      );
+    },
+  });
+  await buildModules();
+  buildDeclarations();
+} catch (error) {
+  rmSync(next, { recursive: true, force: true });
+  throw error;
+}
+
+rmSync(old, { recursive: true, force: true });
+try {
+  renameSync(dist, old);
+} catch (error) {
+  if (error.code !== "ENOENT") throw error;
+}
+renameSync(next, dist);
+rmSync(old, { recursive: true, force: true });
+
+async function buildModules() {
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: ENTRIES.map((name) => path.join(root, "src", `${name}.ts`)),
+    outdir: next,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node22",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+    plugins: [
+      {
+        name: "one-copy",
+        setup(on) {
+          on.onResolve({ filter: /^\./ }, (args) => {
+            const target = path.resolve(args.resolveDir, args.path);
+            if (`${target}.ts` === SIMULATOR_ENTRY || target === SIMULATOR_ENTRY) {
+              return { path: "./simulator/index.cjs", external: true };
+            }
+            const entry = ENTRIES.find((name) => target === path.join(root, "src", name));
+            if (entry !== undefined && args.importer !== path.join(root, "src", `${entry}.ts`)) {
+              return { path: `./${entry}.js`, external: true };
+            }
+            if (!target.startsWith(path.join(root, "src"))) {
+              return {
+                errors: [
+                  {
+                    text: `${args.path}: the package takes the simulator only from its library entry, src/simulator/index.ts`,
+                  },
+                ],
+              };
+            }
+            return undefined;
+          });
+        },
+      },
+    ],
+  });
+}
+
+function buildDeclarations() {
+  const types = path.join(next, "types");
+  execFileSync(
+    process.execPath,
+    [
+      tsc,
+      "-p",
+      "tsconfig.json",
+      "--noEmit",
+      "false",
+      "--declaration",
+      "--emitDeclarationOnly",
+      "--rootDir",
+      repo,
+      "--outDir",
+      types,
+    ],
+    { cwd: root, stdio: "inherit" },
+  );
+  const own = path.join(types, "packages", "drivers-simulator", "src");
+  const reached = reachedFrom(ENTRIES.map((name) => path.join(own, `${name}.d.ts`)));
+  prune(types, reached);
+  for (const name of ENTRIES) {
+    const from = path.relative(next, path.join(own, name)).split(path.sep).join("/");
+    writeFileSync(path.join(next, `${name}.d.ts`), `export * from "./${from}";\n`);
+  }
+}
+
+/** The declaration files these reach through their relative imports. */
+function reachedFrom(starts) {
+  const reached = new Set();
+  const queue = [...starts];
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (reached.has(file)) continue;
+    if (!existsSync(file)) throw new Error(`declarations: ${file} was not written`);
+    reached.add(file);
+    const text = readFileSync(file, "utf8");
+    for (const [, specifier] of text.matchAll(/(?:from|import\()\s*["'](\.[^"']*)["']/g)) {
+      const base = path.resolve(path.dirname(file), specifier);
+      const candidates = [`${base}.d.ts`, path.join(base, "index.d.ts")];
+      const found = candidates.find((candidate) => existsSync(candidate));
+      if (found === undefined)
+        throw new Error(`declarations: ${file} imports ${specifier}, not written`);
+      queue.push(found);
+    }
+  }
+  return reached;
+}
+
+function prune(dir, keep) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      prune(full, keep);
+      if (readdirSync(full).length === 0) rmSync(full, { recursive: true });
+    } else if (!keep.has(full)) {
+      rmSync(full);
+    }
+  }
+}
