@@ -1,7 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { SimulatorError } from "../errors";
 import { HttpError } from "../servers/http_server";
 
 /** A new secret for one run of the control interface. */
@@ -12,18 +14,106 @@ export function newControlSecret(): string {
 /** Where a profile folder keeps its runs' secret. */
 export const KEPT_SECRET_FILE = "control-secret";
 
+const SECRET_FORM = /^[A-Za-z0-9_-]{32}$/;
+
 /**
  * The secret kept in a profile folder, made there the first time. A run with the same profile
  * keeps the secret, so a console left open comes back by itself when the simulator is started
- * again; the file is the user's own (mode 0600), as the page's storage beside it is.
+ * again. The folder is made the user's own (0700), as the page's storage in it should be, and
+ * a kept secret is taken only from a regular file of the user's that nobody else may read or
+ * write: a secret others could read, or could have planted, would let them in. Any other file
+ * is replaced by a new secret, never written through, with a line saying why.
  */
-export async function keptControlSecret(profileDir: string): Promise<string> {
+export async function keptControlSecret(
+  profileDir: string,
+  say: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): Promise<string> {
+  try {
+    await chmod(profileDir, 0o700);
+  } catch (error) {
+    throw new SimulatorError(
+      `cannot make the profile folder ${profileDir} its owner's only: ${codeOf(error)}`,
+      { cause: error },
+    );
+  }
   const file = join(profileDir, KEPT_SECRET_FILE);
-  const kept = await readFile(file, "utf8").catch(() => "");
-  if (/^[A-Za-z0-9_-]{32}$/.test(kept.trim())) return kept.trim();
+  const kept = await readKeptSecret(file);
+  if (kept.secret !== null) return kept.secret;
+  if (kept.refusal !== null) say(`[profile] ${file} ${kept.refusal}: replaced by a new secret`);
   const secret = newControlSecret();
-  await writeFile(file, secret, { mode: 0o600 });
+  await replaceSecretFile(file, secret);
   return secret;
+}
+
+/** The secret in the file, or why it is not taken (null when there is no file at all). */
+async function readKeptSecret(
+  file: string,
+): Promise<
+  | { readonly secret: string; readonly refusal: null }
+  | { readonly secret: null; readonly refusal: string | null }
+> {
+  let handle: FileHandle;
+  try {
+    // A link is not followed, and a named pipe does not hold the start up.
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "ENOENT") return { secret: null, refusal: null };
+    return {
+      secret: null,
+      refusal: code === "ELOOP" ? "is a symbolic link" : `cannot be read (${code})`,
+    };
+  }
+  try {
+    const facts = await handle.stat();
+    const uid = process.getuid?.();
+    if (!facts.isFile()) return { secret: null, refusal: "is not a regular file" };
+    if (uid !== undefined && facts.uid !== uid) {
+      return { secret: null, refusal: `belongs to another user (uid ${facts.uid})` };
+    }
+    if ((facts.mode & 0o077) !== 0) {
+      const mode = (facts.mode & 0o777).toString(8).padStart(4, "0");
+      return { secret: null, refusal: `may be read or written by others (mode ${mode})` };
+    }
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(256), 0, 256, 0);
+    const text = buffer.subarray(0, bytesRead).toString("utf8").trim();
+    if (!SECRET_FORM.test(text)) return { secret: null, refusal: "does not hold a secret" };
+    return { secret: text, refusal: null };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes the secret to a new file of the user's alone and renames it over the old name: what
+ * stood there (a link, another's file) is replaced, not written through, and a run that stops
+ * midway leaves the old file or the new one, never half of one.
+ */
+async function replaceSecretFile(file: string, secret: string): Promise<void> {
+  const fresh = `${file}.${randomBytes(8).toString("hex")}.new`;
+  try {
+    const handle = await open(
+      fresh,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      await handle.writeFile(secret, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(fresh, file);
+  } catch (error) {
+    await unlink(fresh).catch(() => undefined);
+    throw new SimulatorError(`cannot keep the control secret in ${file}: ${codeOf(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function codeOf(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? String(error);
 }
 
 /** The console's address query that hands the secret to a browser. */
