@@ -141,7 +141,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       port: options.controlPort ?? 0,
       controls,
       timeline,
-      ...(profileDir === null ? {} : { secret: await keptControlSecret(profileDir) }),
+      ...(profileDir === null ? {} : { secret: await keptControlSecret(profileDir, print) }),
       report: print,
     });
     cleanups.push(() => control.close());
