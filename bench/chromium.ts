@@ -3,8 +3,9 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { DriversAppState, type HostSeams } from "../src/app/main";
+import { chromiumSwitches } from "../src/desktop/chromium_switches";
 import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { DOCUMENT_REQUESTS } from "../src/desktop/fetch_requests";
 import { findChromium } from "../src/desktop/find_chromium";
@@ -88,15 +89,19 @@ export async function benchChromium(): Promise<Row[]> {
   }
   const server = await servePages();
   let app: AppInChromium | null = null;
-  let bare: BareChromium | null = null;
+  let intercepted: BareChromium | null = null;
+  let plain: BareChromium | null = null;
   try {
     app = await AppInChromium.start(server.origin);
-    bare = await BareChromium.launch(await app.persistentProfile());
-    const routeRows = await benchRoute(app, bare, server.origin);
+    const persistent = await app.persistentProfile();
+    intercepted = await BareChromium.launch(persistent, "documents held");
+    plain = await BareChromium.launch(persistent, "none held");
+    const routeRows = await benchRoute(app, { intercepted, plain }, server.origin);
     const noticeRows = await benchNotice(app);
     return [...routeRows, ...noticeRows];
   } finally {
-    await bare?.close();
+    await plain?.close();
+    await intercepted?.close();
     await app?.close();
     await server.close();
   }
@@ -178,19 +183,21 @@ class AppInChromium {
 }
 
 /**
- * The floors' Chromium: the same executable and phone viewport, and the same kind of browser
- * context as the app's (a profile folder's default context, or a context of its own for each
- * page), with nothing of the app on it. One page intercepts document requests as the app's
- * web view does and continues each at once; the other intercepts nothing.
+ * A floor's Chromium: the same executable, command line and phone viewport, and the same kind
+ * of browser context as the app's (a profile folder's default context, or a context of its
+ * own), with one page and nothing of the app on it. Its page intercepts document requests as
+ * the app's web view does and continues each at once, or intercepts nothing.
  */
 class BareChromium {
   private constructor(
-    readonly intercepted: BarePage,
-    readonly plain: BarePage,
+    readonly page: BarePage,
     private readonly closeAll: () => Promise<void>,
   ) {}
 
-  static async launch(persistent: boolean): Promise<BareChromium> {
+  static async launch(
+    persistent: boolean,
+    documents: "documents held" | "none held",
+  ): Promise<BareChromium> {
     const executablePath = findChromium();
     const phone = {
       viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
@@ -198,40 +205,32 @@ class BareChromium {
       isMobile: true,
       hasTouch: true,
     };
-    if (persistent) {
-      const dir = await mkdtemp(path.join(os.tmpdir(), "zvn-bench-profile-"));
-      try {
-        const context = await chromium.launchPersistentContext(dir, {
-          executablePath,
-          headless: true,
-          ...phone,
-        });
-        const closeAll = async () => {
-          await context.close();
-          await rm(dir, { recursive: true, force: true });
-        };
-        try {
-          const intercepted = await BarePage.open(context.pages()[0] ?? (await context.newPage()));
-          await intercepted.interceptDocuments();
-          const plain = await BarePage.open(await context.newPage());
-          return new BareChromium(intercepted, plain, closeAll);
-        } catch (error) {
-          await closeAll();
-          throw error;
-        }
-      } catch (error) {
-        await rm(dir, { recursive: true, force: true });
-        throw error;
-      }
-    }
-    const browser: Browser = await chromium.launch({ executablePath, headless: true });
+    // Started as the web view starts its Chromium: the same command line, on a profile folder.
+    const dir = await mkdtemp(path.join(os.tmpdir(), "zvn-bench-profile-"));
+    let browserContext: BrowserContext | null = null;
+    const closeAll = async () => {
+      await browserContext?.close();
+      await rm(dir, { recursive: true, force: true });
+    };
     try {
-      const intercepted = await BarePage.open(await browser.newPage(phone));
-      await intercepted.interceptDocuments();
-      const plain = await BarePage.open(await browser.newPage(phone));
-      return new BareChromium(intercepted, plain, () => browser.close());
+      browserContext = await chromium.launchPersistentContext(dir, {
+        executablePath,
+        headless: true,
+        ignoreDefaultArgs: true,
+        args: chromiumSwitches({ headless: true, userDataDir: dir }),
+        ...(persistent ? phone : {}),
+      });
+      const browser = browserContext.browser();
+      if (browser === null) throw new Error("the floor's Chromium started without a browser");
+      const page = await BarePage.open(
+        persistent
+          ? await browserContext.newPage()
+          : await (await browser.newContext(phone)).newPage(),
+      );
+      if (documents === "documents held") await page.interceptDocuments();
+      return new BareChromium(page, closeAll);
     } catch (error) {
-      await browser.close();
+      await closeAll();
       throw error;
     }
   }
@@ -243,10 +242,20 @@ class BareChromium {
 
 /** A floor's page, loaded as the desktop web view loads its own: over a page session of its own. */
 class BarePage {
+  private loaded: (() => void) | null = null;
+
   private constructor(
-    private readonly page: Page,
+    page: Page,
     private readonly cdp: CDPSession,
-  ) {}
+  ) {
+    // One listener for the page's life, as the web view has: a waiter per load would add
+    // Playwright's own bookkeeping of each wait to every figure.
+    page.on("load", () => {
+      const loaded = this.loaded;
+      this.loaded = null;
+      loaded?.();
+    });
+  }
 
   static async open(page: Page): Promise<BarePage> {
     return new BarePage(page, await page.context().newCDPSession(page));
@@ -266,7 +275,7 @@ class BarePage {
 
   /** Milliseconds from `Page.navigate` to the page's load event, as the web view hears it. */
   async timeLoad(url: string): Promise<number> {
-    const loaded = this.page.waitForEvent("load");
+    const loaded = new Promise<void>((resolve) => (this.loaded = resolve));
     const began = process.hrtime.bigint();
     await this.cdp.send("Page.navigate", { url });
     await loaded;
@@ -276,7 +285,11 @@ class BarePage {
   }
 }
 
-async function benchRoute(app: AppInChromium, bare: BareChromium, origin: string): Promise<Row[]> {
+async function benchRoute(
+  app: AppInChromium,
+  bare: { readonly intercepted: BareChromium; readonly plain: BareChromium },
+  origin: string,
+): Promise<Row[]> {
   const viaApp: number[] = [];
   const intercepted: number[] = [];
   const plain: number[] = [];
@@ -293,8 +306,8 @@ async function benchRoute(app: AppInChromium, bare: BareChromium, origin: string
         viaApp.push(Number(process.hrtime.bigint() - began) / 1e6);
         await app.quiet();
       },
-      async () => intercepted.push(await bare.intercepted.timeLoad(url)),
-      async () => plain.push(await bare.plain.timeLoad(url)),
+      async () => intercepted.push(await bare.intercepted.page.timeLoad(url)),
+      async () => plain.push(await bare.plain.page.timeLoad(url)),
     ];
     // Each side goes first, second and third in turn, so that none always follows another.
     for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]?.();
