@@ -8,6 +8,9 @@ export default tseslint.config(
       "coverage/",
       "dist/",
       "packages/*/dist/",
+      // A web team's project: its tests are checked against the package as installed from its
+      // tarball (test/drivers_simulator/example_project.test.ts), where its imports resolve.
+      "packages/drivers-simulator/example/",
       "android/",
       ".expo/",
       "**/*.js",
