@@ -13,7 +13,7 @@ const ROOT = join(__dirname, "..", "..", "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 const CHILD = join(__dirname, "support", "stand_in_child.ts");
 /** Short, so that a silent client is given up on within the test; long enough for 25 MiB. */
-const LIMITS = { silenceMs: 1_000, wholeMs: 20_000 };
+const LIMITS = { silenceMs: 2_000, wholeMs: 20_000 };
 
 interface ApiEvent {
   readonly kind: string;
@@ -265,7 +265,7 @@ describe("bad bodies the stand-in answers and outlives", () => {
       },
       "go silent",
       408,
-      /stalled for 1 s/,
+      /stalled for 2 s/,
     ],
     [
       "a registration past its size",
@@ -279,7 +279,7 @@ describe("bad bodies the stand-in answers and outlives", () => {
       async () => registrationRequest(Buffer.from('{"platform":'), 100),
       "go silent",
       408,
-      /stalled for 1 s/,
+      /stalled for 2 s/,
     ],
     [
       "a body that stops mid-way, the connection closed",
