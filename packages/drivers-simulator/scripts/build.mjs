@@ -42,6 +42,7 @@ try {
       );
     },
   });
+  checkDependencies(path.join(next, "simulator"));
   await buildModules();
   buildDeclarations();
 } catch (error) {
@@ -57,6 +58,31 @@ try {
 }
 renameSync(next, dist);
 rmSync(old, { recursive: true, force: true });
+
+/**
+ * Every package the bundle loads must be one the package depends on, or an installed copy
+ * would fail at its first start: the simulator gains dependencies of its own as it grows.
+ */
+function checkDependencies(bundleDir) {
+  // Loaded only to build a page script written in TypeScript, which the bundle carries built.
+  const notLoaded = new Set(["esbuild"]);
+  const { dependencies = {} } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+  const missing = new Set();
+  for (const file of ["index.cjs", "main.cjs"]) {
+    const code = readFileSync(path.join(bundleDir, file), "utf8");
+    for (const [, specifier] of code.matchAll(/\b(?:require|import)\("([^".][^"]*)"\)/g)) {
+      if (specifier.startsWith("node:")) continue;
+      const parts = specifier.split("/");
+      const name = specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+      if (!(name in dependencies) && !notLoaded.has(name)) missing.add(name);
+    }
+  }
+  if (missing.size > 0) {
+    throw new Error(
+      `the simulator's bundle loads ${[...missing].join(", ")}, which package.json does not list in "dependencies"`,
+    );
+  }
+}
 
 async function buildModules() {
   const { build } = await import("esbuild");

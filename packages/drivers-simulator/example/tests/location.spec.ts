@@ -1,0 +1,21 @@
+import { expect, test } from "./fixtures";
+
+test("a fix from the phone reaches the page", async ({ phone }) => {
+  await phone.call("POST /location/fix", { lat: 42.69751, lon: 23.32415, heading: 90, speed: 10 });
+  await expect(phone.page.locator("#position")).toHaveText(
+    "You are at 42.69751, 23.32415 (36 km/h)",
+  );
+});
+
+test("with the permission refused the page keeps asking for it", async ({ phone }) => {
+  await phone.call("PUT /location", { permission: "denied", promptAnswer: "denied" });
+  await phone.call("POST /reload");
+  // The app asks once the page has loaded; the driver says no.
+  await phone.waitForEvent("permissionPrompt", (event) => event.answer === "denied");
+  await phone.call("POST /location/fix", { lat: 42.7, lon: 23.3 });
+  const fix = await phone.waitForEvent("locationFix", (event) => event.latitude === 42.7);
+  expect(fix.toApp).toBe(false);
+  await expect(phone.page.locator("#position")).toHaveText(
+    "No position yet: allow location for the drivers app.",
+  );
+});

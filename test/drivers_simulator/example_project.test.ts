@@ -1,0 +1,222 @@
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { offlineLock, type LocalTarball } from "./support/offline_lock";
+
+// The example web app's project, as a web team has it: the package installed from its tarball
+// (and the page client from its own), offline, then its type-check and its Playwright tests on
+// four workers, each with a phone of its own. One planted failing test shows what a failed
+// test's report carries.
+
+jest.setTimeout(240_000);
+
+const ROOT = join(__dirname, "..", "..");
+const PACKAGE = join(ROOT, "packages", "drivers-simulator");
+const run = promisify(execFile);
+
+interface Report {
+  readonly suites: readonly ReportSuite[];
+}
+interface ReportSuite {
+  readonly suites?: readonly ReportSuite[];
+  readonly specs?: readonly {
+    readonly title: string;
+    readonly tests: readonly {
+      readonly results: readonly {
+        readonly status: string;
+        readonly attachments: readonly {
+          readonly name: string;
+          readonly contentType: string;
+          readonly body?: string;
+        }[];
+      }[];
+    }[];
+  }[];
+}
+
+const PLANTED = `import { expect, test } from "./fixtures";
+
+test("a test that fails after the page wrote an error", async ({ phone }) => {
+  await phone.page.evaluate("console.error('planted page error')");
+  await phone.waitForEvent("pageConsole", (event) => event.text.includes("planted"));
+  expect(await phone.page.title()).toBe("not the title");
+});
+`;
+
+let scratch: string;
+let app: string;
+let playwright: { code: number; output: string; report: Report };
+
+function npm(args: readonly string[], cwd: string): Promise<{ stdout: string }> {
+  // Under npm (npm test, npx jest), the npm that runs us; otherwise the one on the PATH.
+  const cli = process.env["npm_execpath"];
+  const [command, prefix] = cli?.endsWith(".js") ? [process.execPath, [cli]] : ["npm", []];
+  return run(command, [...prefix, ...args], { cwd, encoding: "utf8" });
+}
+
+function tarball(dir: string, file: string): LocalTarball {
+  const bytes = readFileSync(join(dir, file));
+  const manifest = JSON.parse(
+    readFileSync(join(unpacked(dir, file), "package.json"), "utf8"),
+  ) as LocalTarball["manifest"];
+  return { file, bytes, manifest };
+}
+
+function unpacked(dir: string, file: string): string {
+  const to = join(scratch, "unpacked", file);
+  mkdirSync(to, { recursive: true });
+  execFileSync("tar", [
+    "-xzf",
+    join(dir, file),
+    "-C",
+    to,
+    "--strip-components=1",
+    "package/package.json",
+  ]);
+  return to;
+}
+
+/** The environment without Jest's marks, which Playwright Test refuses to run under. */
+function outsideJest(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("JEST_")),
+  );
+}
+
+function flatSpecs(suites: readonly ReportSuite[]): NonNullable<ReportSuite["specs"]>[number][] {
+  return suites.flatMap((suite) => [...(suite.specs ?? []), ...flatSpecs(suite.suites ?? [])]);
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), "drivers-simulator-example-"));
+  app = join(scratch, "app");
+  const vendor = join(app, "vendor");
+  cpSync(join(PACKAGE, "example"), app, {
+    recursive: true,
+    filter: (from) => !/[/\\](node_modules|test-results|playwright-report)$/.test(from),
+  });
+  await run(process.execPath, [join(PACKAGE, "scripts", "build.mjs")], { cwd: PACKAGE });
+  for (const pack of [
+    join(PACKAGE, "scripts", "pack.mjs"),
+    join(ROOT, "packages", "drivers-bridge", "scripts", "pack.mjs"),
+  ]) {
+    await run(process.execPath, [pack, "--out", vendor], { cwd: ROOT });
+  }
+  writeFileSync(join(app, "tests", "planted_failure.spec.ts"), PLANTED);
+
+  const tarballs = readdirSync(vendor).map((file) => tarball(app, `vendor/${file}`));
+  const project = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as {
+    name: string;
+    devDependencies: Record<string, string>;
+  };
+  const { devDependencies, lock } = offlineLock(project, tarballs, ROOT);
+  writeFileSync(join(app, "package.json"), JSON.stringify({ ...project, devDependencies }));
+  writeFileSync(join(app, "package-lock.json"), JSON.stringify(lock));
+  await npm(["ci", "--offline", "--no-audit", "--no-fund"], app);
+
+  const child = spawn(
+    process.execPath,
+    [join(app, "node_modules", "@playwright", "test", "cli.js"), "test", "--reporter=list,json"],
+    { cwd: app, env: { ...outsideJest(), CI: "1", PLAYWRIGHT_JSON_OUTPUT_NAME: "report.json" } },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const code = await new Promise<number>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (exit) => resolve(exit ?? -1));
+  });
+  const report = JSON.parse(readFileSync(join(app, "report.json"), "utf8")) as Report;
+  playwright = { code, output, report };
+});
+
+afterAll(() => {
+  if (scratch !== undefined) rmSync(scratch, { recursive: true, force: true });
+});
+
+test("the installed package runs no script and carries the page client inside it", () => {
+  const installed = join(app, "node_modules", "@zorvani", "drivers-simulator");
+  const manifest = JSON.parse(readFileSync(join(installed, "package.json"), "utf8")) as Record<
+    string,
+    unknown
+  >;
+  expect(manifest["scripts"]).toBeUndefined();
+  expect(manifest["bundleDependencies"]).toEqual(["@zorvani/drivers-bridge"]);
+  expect(readdirSync(join(installed, "node_modules", "@zorvani"))).toEqual(["drivers-bridge"]);
+  // The simulator once, as the repository builds it; its own start's leftovers stay behind.
+  expect(readdirSync(join(installed, "dist", "simulator")).sort()).toEqual([
+    "assets",
+    "index.cjs",
+    "index.cjs.map",
+    "main.cjs",
+    "main.cjs.map",
+  ]);
+});
+
+test("the project's tests type-check against the shipped declarations, strictly", async () => {
+  const tsc = join(app, "node_modules", "typescript", "bin", "tsc");
+  await expect(
+    run(process.execPath, [tsc, "--noEmit", "--skipLibCheck", "false"], { cwd: app }),
+  ).resolves.toBeDefined();
+});
+
+test("the example's tests pass on four workers, each with its phone", () => {
+  expect(playwright.output).toContain("Running 5 tests using 4 workers");
+  const specs = flatSpecs(playwright.report.suites);
+  const outcome = Object.fromEntries(
+    specs.map((spec) => [spec.title, spec.tests[0]?.results.at(-1)?.status]),
+  );
+  expect(outcome).toEqual({
+    "an opened push shows the order it names": "passed",
+    "a fix from the phone reaches the page": "passed",
+    "with the permission refused the page keeps asking for it": "passed",
+    "a photo picked in the gallery becomes the driver's avatar": "passed",
+    "a test that fails after the page wrote an error": "failed",
+  });
+  expect(playwright.code).toBe(1);
+});
+
+test("a failed test's report has the page's errors and the phone's screen", () => {
+  const failed = flatSpecs(playwright.report.suites).find((spec) =>
+    spec.title.startsWith("a test that fails"),
+  );
+  const attachments = failed?.tests[0]?.results.at(-1)?.attachments ?? [];
+  const errors = attachments.find((a) => a.name === "phone page errors");
+  expect(Buffer.from(errors?.body ?? "", "base64").toString("utf8")).toMatch(
+    /^console\.error.*: planted page error$/,
+  );
+  expect(attachments.find((a) => a.name === "phone screen")?.contentType).toBe("image/png");
+  // A test that passed carries none of it.
+  const passed = flatSpecs(playwright.report.suites).find((spec) =>
+    spec.title.startsWith("an opened push"),
+  );
+  expect(passed?.tests[0]?.results.at(-1)?.attachments).toEqual([]);
+});
+
+test("the bin runs the simulator's command line, and stops on SIGTERM", async () => {
+  const bin = join(app, "node_modules", ".bin", "zorvani-simulator");
+  const { stdout } = await run(bin, ["--help"], { encoding: "utf8" });
+  expect(stdout).toContain("--origin URL");
+
+  const child = spawn(bin, ["--control-port", "0", "--headless"]);
+  let output = "";
+  const started = new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (output.includes("Press Ctrl-C to stop.")) resolve();
+    });
+    child.on("close", (code) => reject(new Error(`ended (${code}) before starting: ${output}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+  try {
+    await started;
+    expect(output).toMatch(/Control console: +http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    child.kill("SIGTERM");
+    await expect(exited).resolves.toBe(0);
+  } finally {
+    child.kill("SIGKILL");
+  }
+});
