@@ -1,25 +1,60 @@
 // The control console: it drives the simulator through the same JSON interface as scripts do.
+import * as api from "./api.js";
 import { $, call, checkStillThere, errorLine, isGone, onGone, swallow } from "./api.js";
-import { refreshLocation, startLocationPanel } from "./location_panel.js";
-import { startScreen } from "./screen.js";
+import { clearPageGot, refreshLocation, startLocationPanel } from "./location_panel.js";
+import { startPhoneKeys } from "./phone_keys.js";
+import { startScreen, tappable } from "./screen.js";
 import { addTimelineRow, startTimelineView } from "./timeline_view.js";
 
 let standingPhoto = null;
 
+/** How each member of the info reads, where its JSON would not read well. */
+const INFO_TEXT = {
+  loggedIn: (value) =>
+    value ? "yes: the app holds a login token" : "no: the app holds no login token",
+  phone: (value) => (value.up ? "up" : "down: " + value.reason),
+};
+
 function showInfo() {
   call("GET /info").then((info) => {
     standingPhoto = typeof info.photo === "string" ? info.photo : null;
+    $("devtools-url").value = info.devtools.frontendUrl;
     const list = $("info");
     list.textContent = "";
     Object.keys(info).forEach((name) => {
+      if (name === "devtools") return; // A panel of its own.
       const term = document.createElement("dt");
       term.textContent = name;
       const value = document.createElement("dd");
-      value.textContent = typeof info[name] === "string" ? info[name] : JSON.stringify(info[name]);
+      value.id = "info-" + name;
+      const text = INFO_TEXT[name];
+      value.textContent = text
+        ? text(info[name])
+        : typeof info[name] === "string"
+          ? info[name]
+          : JSON.stringify(info[name]);
       list.appendChild(term);
       list.appendChild(value);
     });
   }, swallow);
+}
+
+// A page that floods the bridge would otherwise ask for the info once a message.
+let infoTimer = null;
+function showInfoSoon() {
+  if (infoTimer !== null) return;
+  infoTimer = setTimeout(() => {
+    infoTimer = null;
+    showInfo();
+  }, 250);
+}
+
+function startDevTools() {
+  $("devtools-copy").addEventListener("click", () => {
+    const field = $("devtools-url");
+    field.select();
+    navigator.clipboard.writeText(field.value).catch(() => document.execCommand("copy"));
+  });
 }
 
 function startPhoneButtons() {
@@ -109,7 +144,9 @@ function startTimeline() {
       $("photo-path").value = "";
       refreshPhoto();
     }
-    if (event.kind === "tokenRefresh") showInfo();
+    // A login or a logout comes as a bridge message; a new page may be a new login state.
+    if (/^(tokenRefresh|channelMessage|pageFinished|recovered)$/.test(event.kind)) showInfoSoon();
+    if (event.kind === "pageFinished") clearPageGot();
   });
   stream.addEventListener("error", checkStillThere);
   onGone(() => stream.close());
@@ -153,7 +190,9 @@ onGone(() => {
 });
 
 startScreen();
+startPhoneKeys({ api: api, isLive: tappable });
 startPhoneButtons();
+startDevTools();
 showInfo();
 startPush();
 startLocationPanel();

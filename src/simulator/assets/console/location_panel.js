@@ -9,25 +9,6 @@ const fixError = errorLine("fix-error", "The fix was not set");
 
 let replaying = false;
 
-/**
- * The numbers of a `setLocation` script, as the page got them; null for any other script. The
- * call may come wrapped (in a check of the page's origin, say), so it is looked for anywhere.
- */
-export function setLocationArguments(script) {
-  const match =
-    /window\.DriverBridge\?\.setLocation\(([^,()]+), ([^,()]+), ([^,()]+), ([^,()]+)\);/.exec(
-      script,
-    );
-  if (match === null) return null;
-  return {
-    latitude: Number(match[1]),
-    longitude: Number(match[2]),
-    heading: Number(match[3]),
-    speedKmh: Number(match[4]),
-    text: match[1] + ", " + match[2] + " · " + match[3] + "° · " + match[4] + " km/h",
-  };
-}
-
 function fill(select, values) {
   values.forEach((value) => {
     const option = document.createElement("option");
@@ -61,6 +42,8 @@ function showLocation(state) {
   document.querySelectorAll("#prompt button").forEach((button) => {
     button.disabled = !state.promptOpen;
   });
+  // Drawn over the phone's screen too, where the driver sees the system's dialog.
+  $("screen-prompt").hidden = !state.promptOpen;
   replaying = state.replaying;
   $("replay").textContent = replaying ? "Stop GPS replay" : "Start GPS replay";
   const line = status(state);
@@ -81,6 +64,11 @@ function showLocation(state) {
 
 export function refreshLocation() {
   call("GET /location").then(showLocation, swallow);
+}
+
+/** A new page has loaded: what the one before got is not what this one has. */
+export function clearPageGot() {
+  $("page-position").textContent = "nothing yet on this page";
 }
 
 /** The page has been handed a fix: the panel shows exactly what it got. */
@@ -112,7 +100,7 @@ export function startLocationPanel() {
   $("replay").addEventListener("click", () => {
     updateLocation({ replay: !replaying });
   });
-  document.querySelectorAll("#prompt button").forEach((node) => {
+  document.querySelectorAll("#prompt button, #screen-prompt button").forEach((node) => {
     node.addEventListener("click", () => {
       promptError
         .track(call("POST /location/prompt", { answer: node.getAttribute("data-answer") }))

@@ -23,8 +23,8 @@ function showCover() {
   }
 }
 
-// A click only taps while the picture is live, so the tap lands on what is shown.
-function tappable() {
+// A click only taps while the picture is live, so the tap lands on what is shown; keys too.
+export function tappable() {
   return live.checked && !isGone();
 }
 
