@@ -55,8 +55,8 @@ export interface StoredAvatar {
   readonly size: number;
   /** Where it is kept on disk. */
   readonly storedAt: string;
-  /** The bearer token sent with it, if any. */
-  readonly bearer: string | null;
+  /** The login token from the "Authorization: Bearer" header (no upload is taken without). */
+  readonly bearer: string;
 }
 
 export interface ApiStandIn {
@@ -69,7 +69,9 @@ export interface ApiStandIn {
 
 /**
  * A local stand-in for the service's API: device registration (checks for a bearer token and
- * records the registration) and avatar upload (stores the file and serves it back).
+ * records the registration) and avatar upload (checks for a bearer token, stores the file and
+ * serves it back). It answers every request, whatever its body, and gives up on a body that
+ * stalls or drags on.
  */
 export async function startApiStandIn(options: {
   readonly port: number;
