@@ -1,8 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import type { LocationFix, LocationPermission } from "../../platform/location_source";
+import type { LocationFix } from "../../platform/location_source";
 import { browserScript, CONSOLE_DIR } from "../assets";
-import { LOCATION_PERMISSIONS } from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "../records/timeline";
 import { checkCaller, ownOrigins } from "../servers/caller_check";
@@ -26,6 +25,16 @@ import {
 import { CONTROL_ERRORS, NoPromptOpenError, type ControlErrorName } from "./control_errors";
 import { ControlSecret, newControlSecret, TOKEN_QUERY } from "./control_secret";
 import { DevToolsRelay } from "./devtools_relay";
+import {
+  coordinate,
+  counter,
+  fraction,
+  heading,
+  optional,
+  permission,
+  speed,
+  type Json,
+} from "./control_bodies";
 import type { SimulatorControls } from "./simulator_controls";
 
 export type { SimulatorControls } from "./simulator_controls";
@@ -64,8 +73,6 @@ export interface ControlServer {
   readonly port: number;
   close(): Promise<void>;
 }
-
-type Json = Record<string, unknown>;
 
 /** One request as a route's handler gets it. */
 interface Call {
@@ -347,65 +354,6 @@ export async function startControlServer(options: {
       await closeServer(server);
     },
   };
-}
-
-type Kinds = { string: string; number: number; boolean: boolean };
-
-function optional<K extends keyof Kinds>(body: Json, name: string, kind: K): Kinds[K] | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== kind || (kind === "number" && !Number.isFinite(value))) {
-    throw new HttpError(400, `"${name}" must be a ${kind}`);
-  }
-  return value as Kinds[K];
-}
-
-function coordinate(body: Json, name: string, limit: number): number {
-  const value = body[name];
-  if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(value) > limit) {
-    throw new HttpError(400, `"${name}" must be a number from -${limit} to ${limit}`);
-  }
-  return value;
-}
-
-// A phone reports what its sensors can: a bearing in [0, 360) and a speed of zero or more.
-// Taking other values would show the console one fix while the page got another.
-
-function heading(body: Json): number {
-  const value = optional(body, "heading", "number") ?? 0;
-  if (value < 0 || value >= 360) {
-    throw new HttpError(
-      400,
-      `"heading" must be from 0 up to (not including) 360 degrees, as a phone reports it`,
-    );
-  }
-  return value;
-}
-
-function speed(body: Json): number {
-  const value = optional(body, "speed", "number") ?? 0;
-  if (value < 0) throw new HttpError(400, `"speed" must be 0 m/s or more, as a phone reports it`);
-  return value;
-}
-
-function permission(value: unknown, name: string, extra = ""): LocationPermission {
-  const found = LOCATION_PERMISSIONS.find((p) => p === value);
-  if (found === undefined) {
-    throw new HttpError(
-      400,
-      `"${name}" must be one of ${LOCATION_PERMISSIONS.map((p) => `"${p}"`).join(", ")}${extra}`,
-    );
-  }
-  return found;
-}
-
-function fraction(value: unknown): value is number {
-  return typeof value === "number" && value >= 0 && value <= 1;
-}
-
-function counter(query: URLSearchParams, name: string): number {
-  const value = Number(query.get(name) ?? "0");
-  return Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
 /** A domain error of the controls as the answer it gets, its class named in a header. */
