@@ -15,6 +15,8 @@ describe("reading the simulator's command line", () => {
       photoPath: null,
       initialRoute: null,
       profileDir: null,
+      pageConsole: false,
+      devtools: false,
       help: false,
     });
   });
@@ -35,6 +37,8 @@ describe("reading the simulator's command line", () => {
         "orders/15",
         "--profile",
         ".sim/profile",
+        "--page-console",
+        "--devtools",
       ]),
     ).toEqual({
       origin: "https://drivers.example.com",
@@ -45,6 +49,8 @@ describe("reading the simulator's command line", () => {
       photoPath: "me.jpg",
       initialRoute: "orders/15",
       profileDir: ".sim/profile",
+      pageConsole: true,
+      devtools: true,
       help: false,
     });
   });
@@ -57,6 +63,7 @@ describe("reading the simulator's command line", () => {
     [["--origin", "--headless"], "--origin needs a value"],
     [["--gps="], "--gps needs a value"],
     [["--headless=yes"], "--headless takes no value"],
+    [["--devtools=1"], "--devtools takes no value"],
     [["--headless", "--headed"], "choose one of --headless and --headed"],
     [["--photo", "a", "--photo", "b"], "--photo is given more than once"],
     [["--control-port", "70000"], "--control-port must be a port number from 0 to 65535"],
