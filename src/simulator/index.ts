@@ -25,6 +25,8 @@ export {
   ControlUnansweredError,
   NoPromptOpenError,
   NotAFileError,
+  NotAnImageError,
+  NoSuchKeyError,
   PhoneDownError,
   ReloadFailedError,
   TapMissedError,
