@@ -46,6 +46,31 @@ test("a test that fails after the page wrote an error", async ({ phone }) => {
 });
 `;
 
+// The configuration the README shows, type-checked with the project (not a test file).
+const README_CONFIG = `import { defineConfig } from "@playwright/test";
+import type { PhoneWorkerOptions } from "@zorvani/drivers-simulator/test";
+
+export default defineConfig<object, PhoneWorkerOptions>({
+  use: { phoneOptions: { origin: "http://localhost:5173", replay: true } },
+});
+`;
+
+// The shipped types are the contract's, not looser: these lines must fail to compile.
+const TYPED_CALLS = `import type { PhoneSimulator } from "@zorvani/drivers-simulator";
+
+export async function typed(phone: PhoneSimulator): Promise<boolean> {
+  // @ts-expect-error: no such delivery
+  await phone.call("POST /push", { kind: "silent" });
+  // @ts-expect-error: no such route
+  await phone.call("POST /nowhere");
+  // @ts-expect-error: the route takes a body
+  await phone.call("POST /type");
+  const { next } = await phone.call("GET /photo");
+  const fix = await phone.waitForEvent("locationFix", (event) => event.latitude > 0);
+  return "cancel" in next || fix.toApp;
+}
+`;
+
 let scratch: string;
 let app: string;
 let playwright: { code: number; output: string; report: Report };
@@ -106,6 +131,8 @@ beforeAll(async () => {
     await run(process.execPath, [pack, "--out", vendor], { cwd: ROOT });
   }
   writeFileSync(join(app, "tests", "planted_failure.spec.ts"), PLANTED);
+  writeFileSync(join(app, "tests", "readme_config.ts"), README_CONFIG);
+  writeFileSync(join(app, "tests", "typed_calls.ts"), TYPED_CALLS);
 
   const tarballs = readdirSync(vendor).map((file) => tarball(app, `vendor/${file}`));
   const project = JSON.parse(readFileSync(join(app, "package.json"), "utf8")) as {

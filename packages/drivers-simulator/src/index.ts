@@ -15,6 +15,8 @@ export {
   ControlUnansweredError,
   NoPromptOpenError,
   NotAFileError,
+  NotAnImageError,
+  NoSuchKeyError,
   PhoneDownError,
   ReloadFailedError,
   SimulatorError,
