@@ -118,6 +118,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       timeline,
       track,
       photoPath,
+      photoCopiesDir: folders.picked,
       initialRoute: options.initialRoute ?? null,
       print,
     });
@@ -181,17 +182,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 async function scratchFolders(
   profileDir: string | null,
   cleanups: CleanupStack,
-): Promise<{ readonly uploads: string; readonly downloads: string }> {
+): Promise<{ readonly uploads: string; readonly downloads: string; readonly picked: string }> {
   const scratch = await mkdtemp(join(tmpdir(), "zorvani-sim-"));
   cleanups.push(() => rm(scratch, { recursive: true, force: true }));
   const uploads = join(scratch, "avatars");
   const downloads = join(scratch, "downloads");
+  const picked = join(scratch, "picked");
   await Promise.all(
-    [uploads, downloads, ...(profileDir === null ? [] : [profileDir])].map((dir) =>
+    [uploads, downloads, picked, ...(profileDir === null ? [] : [profileDir])].map((dir) =>
       mkdir(dir, { recursive: true }),
     ),
   );
-  return { uploads, downloads };
+  return { uploads, downloads, picked };
 }
 
 /** The API stand-in, and the demo page unless a web origin was given (which must answer). */

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { originGuardedScript } from "../../src/bridge/origin_guard";
 import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver_bridge_script";
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "../../src/simulator/assets";
@@ -143,13 +143,22 @@ test("a profile avatar pick uploads the sample image and the page shows the avat
     "upload",
     mark,
   );
-  const sample = readFileSync(BUNDLED_PHOTO);
+  // The phone's picker hands over a copy of its own, named anew and encoded again at the
+  // request's quality (a PNG stays a PNG).
+  const picked = await control.waitFor(is.kind("photoPicked"), "the pick", mark);
+  expect(picked).toMatchObject({
+    path: BUNDLED_PHOTO,
+    treatment: "decoded and encoded again as PNG",
+  });
+  const sample = readFileSync(String(picked.handedOver));
+  expect(sample.subarray(0, 8).toString("latin1")).toBe("\x89PNG\r\n\x1a\n");
   expect(upload).toMatchObject({
     bearer: "demo-jwt-driver15",
-    fileName: "sample-avatar.png",
+    fileName: basename(String(picked.handedOver)),
     contentType: "image/png",
     size: sample.length,
   });
+  expect(upload.fileName).toMatch(/^[0-9a-f-]{36}\.png$/);
   const avatarUrl = `${sim.apiOrigin}${String(upload.avatarUrl)}`;
   await control.waitFor(
     is.kind("scriptRun", {

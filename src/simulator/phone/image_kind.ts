@@ -66,7 +66,7 @@ function otherKind(bytes: Buffer): string {
   if (bytes.length === 0) return "an empty file";
   const ascii = bytes.toString("latin1");
   const text = ascii.replace(/^\xEF\xBB\xBF/, "").trimStart();
-  if (/^<svg[\s>]/i.test(text) || (/^<\?xml/i.test(text) && /<svg[\s>]/i.test(text))) {
+  if (/^<svg[\s/>]/i.test(text) || (/^<\?xml/i.test(text) && /<svg[\s/>]/i.test(text))) {
     return "an SVG drawing";
   }
   if (/^<\?xml/i.test(text)) return "an XML document";

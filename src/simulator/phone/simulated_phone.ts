@@ -22,6 +22,8 @@ export function simulatedPhone(options: {
   readonly timeline: Timeline;
   readonly track: readonly TrackPoint[];
   readonly photoPath: string;
+  /** Where the picker puts the copies it hands over; absent, it hands over the picked file. */
+  readonly photoCopiesDir?: string | null;
   readonly initialRoute: string | null;
   readonly print: (line: string) => void;
 }): SimulatedPhone {
@@ -38,7 +40,7 @@ export function simulatedPhone(options: {
     push,
     location,
     replay,
-    photos: new SimulatedPhotoPicker(timeline, options.photoPath),
+    photos: new SimulatedPhotoPicker(timeline, options.photoPath, options.photoCopiesDir ?? null),
     opener: new RecordingExternalOpener(timeline, options.print),
     close: () => {
       replay.stop();

@@ -36,8 +36,14 @@ export type SimulatorEvent =
   | {
       readonly kind: "photoPicked";
       readonly request: PhotoRequest;
+      /** The file the driver picked; null for a cancel. */
       readonly path: string | null;
       readonly cancelled: boolean;
+      /** The copy handed to the app, and what was done to the picture on the way. */
+      readonly handedOver?: string;
+      readonly treatment?: string;
+      /** Why the pick failed (the app is told as the phone's picker would tell it). */
+      readonly error?: string;
     }
   | { readonly kind: "externalCanOpen"; readonly url: string; readonly can: boolean }
   | { readonly kind: "externalOpen"; readonly url: string; readonly mode: OpenMode }

@@ -1,0 +1,88 @@
+import { randomUUID } from "node:crypto";
+import { copyFile, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { PhotoRequest } from "../../platform/photo_picker";
+import type { GalleryImageKind } from "./image_kind";
+
+/** The copy of a picked photo that the picker hands to the app, as the phone's picker makes it. */
+export interface GalleryCopy {
+  readonly path: string;
+  /** What was done to the picture on the way, in words. */
+  readonly treatment: string;
+}
+
+/** Copies kept in the folder: the upload of one may still be reading it while the next is made. */
+const KEPT_COPIES = 4;
+
+/**
+ * The copy the phone's picker hands over instead of the picked file: a file of its own in the
+ * app's cache, named anew. Below full quality the picker decodes the picture and encodes it
+ * again at that quality: as PNG when it was a PNG, and as JPEG for every other kind (a GIF
+ * keeps its first frame); the app names such a JPEG ".jpeg", whatever the original was. At
+ * full quality the bytes are copied as they are.
+ *
+ * WebP and HEIC cannot be decoded here (the phone can): they are handed over as they are, and
+ * the treatment says so, so that nobody takes the upload for what the phone would send.
+ */
+export async function galleryCopy(
+  source: string,
+  kind: GalleryImageKind,
+  request: PhotoRequest,
+  folder: string,
+): Promise<GalleryCopy> {
+  await dropOldCopies(folder);
+  const name = randomUUID();
+  if (request.imageQuality >= 100) {
+    const path = join(folder, `${name}${RAW_EXTENSIONS[kind]}`);
+    await copyFile(source, path);
+    return { path, treatment: "copied as it is (full quality)" };
+  }
+  if (kind === "WebP" || kind === "HEIC") {
+    const path = join(folder, `${name}.${kind.toLowerCase()}`);
+    await copyFile(source, path);
+    return {
+      path,
+      treatment:
+        `copied as it is: the simulator cannot decode ${kind}, which the phone would send ` +
+        `as a JPEG of quality ${request.imageQuality}`,
+    };
+  }
+  const { default: Jimp } = await import("jimp-compact");
+  const image = await Jimp.read(await readFile(source));
+  const asPng = kind === "PNG";
+  const bytes = await image
+    .quality(request.imageQuality)
+    .getBufferAsync(asPng ? Jimp.MIME_PNG : Jimp.MIME_JPEG);
+  const path = join(folder, `${name}${asPng ? ".png" : ".jpeg"}`);
+  await writeFile(path, bytes);
+  return {
+    path,
+    treatment: asPng
+      ? "decoded and encoded again as PNG"
+      : `decoded and encoded again as JPEG of quality ${request.imageQuality}`,
+  };
+}
+
+/** The names the phone's picker gives an untouched copy, by the picture's kind. */
+const RAW_EXTENSIONS: Readonly<Record<GalleryImageKind, string>> = {
+  JPEG: ".jpeg",
+  PNG: ".png",
+  WebP: ".webp",
+  GIF: ".gif",
+  HEIC: ".jpeg",
+};
+
+async function dropOldCopies(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  if (names.length < KEPT_COPIES) return;
+  const aged = await Promise.all(
+    names.map(async (name) => {
+      const info = await stat(join(folder, name)).catch(() => null);
+      return { name, at: info?.mtimeMs ?? 0 };
+    }),
+  );
+  aged.sort((a, b) => a.at - b.at);
+  for (const { name } of aged.slice(0, aged.length - KEPT_COPIES + 1)) {
+    await rm(join(folder, name), { force: true });
+  }
+}
