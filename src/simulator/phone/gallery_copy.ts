@@ -47,7 +47,7 @@ export async function galleryCopy(
         `as a JPEG of quality ${request.imageQuality}`,
     };
   }
-  const { default: Jimp } = await import("jimp-compact");
+  const Jimp = await loadJimp();
   const image = await Jimp.read(await readFile(source));
   const asPng = kind === "PNG";
   const bytes = await image
@@ -61,6 +61,30 @@ export async function galleryCopy(
       ? "decoded and encoded again as PNG"
       : `decoded and encoded again as JPEG of quality ${request.imageQuality}`,
   };
+}
+
+/** The few members of Jimp the picker uses. */
+export interface JimpImage {
+  readonly bitmap: { readonly width: number; readonly height: number };
+  quality(quality: number): JimpImage;
+  getBufferAsync(mime: string): Promise<Buffer>;
+}
+
+export interface Jimp {
+  read(data: Buffer): Promise<JimpImage>;
+  readonly MIME_JPEG: string;
+  readonly MIME_PNG: string;
+  readonly MIME_GIF: string;
+}
+
+// jimp-compact ships no types: it is loaded by a name the compiler does not follow, and typed
+// by the members above. Loaded on the first pick, so that a start does not wait for it.
+const JIMP_MODULE = "jimp-compact";
+
+/** The image library the picker decodes and encodes pictures with. */
+export async function loadJimp(): Promise<Jimp> {
+  const loaded = (await import(JIMP_MODULE)) as { default?: Jimp } & Partial<Jimp>;
+  return loaded.default ?? (loaded as Jimp);
 }
 
 /** The names the phone's picker gives an untouched copy, by the picture's kind. */

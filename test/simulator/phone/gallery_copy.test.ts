@@ -1,9 +1,9 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import Jimp from "jimp-compact";
 import type { PhotoRequest } from "../../../src/platform/photo_picker";
 import { BUNDLED_PHOTO } from "../../../src/simulator/assets";
+import { loadJimp, type Jimp as JimpLibrary } from "../../../src/simulator/phone/gallery_copy";
 import { SimulatedPhotoPicker } from "../../../src/simulator/phone/simulated_photo_picker";
 import { kindOf } from "../../../src/simulator/phone/image_kind";
 import { Timeline } from "../../../src/simulator/records/timeline";
@@ -21,7 +21,10 @@ const sources: Record<"png" | "jpeg" | "gif" | "webp", string> = {
   webp: "",
 };
 
+let Jimp: JimpLibrary;
+
 beforeAll(async () => {
+  Jimp = await loadJimp();
   dir = await mkdtemp(join(tmpdir(), "gallery-copy-"));
   const sample = await Jimp.read(await readFile(BUNDLED_PHOTO));
   sources.png = BUNDLED_PHOTO;
