@@ -66,14 +66,29 @@ rmSync(old, { recursive: true, force: true });
 function checkDependencies(bundleDir) {
   // Loaded only to build a page script written in TypeScript, which the bundle carries built.
   const notLoaded = new Set(["esbuild"]);
-  const { dependencies = {} } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+  const manifest = (dir) => JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8"));
+  const { dependencies = {} } = manifest(root);
+  const repoManifest = manifest(repo);
+  // A module may be loaded by a name held in a constant, so every package this repository
+  // installs counts once the bundle names it, as well as whatever it requires outright.
+  const known = [
+    ...Object.keys(repoManifest.dependencies ?? {}),
+    ...Object.keys(repoManifest.devDependencies ?? {}),
+  ];
   const missing = new Set();
   for (const file of ["index.cjs", "main.cjs"]) {
     const code = readFileSync(path.join(bundleDir, file), "utf8");
-    for (const [, specifier] of code.matchAll(/\b(?:require|import)\("([^".][^"]*)"\)/g)) {
-      if (specifier.startsWith("node:")) continue;
-      const parts = specifier.split("/");
-      const name = specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+    const named = [...code.matchAll(/\b(?:require|import)\("([^".][^"]*)"\)/g)]
+      .map(([, specifier]) => specifier)
+      .filter((specifier) => !specifier.startsWith("node:"))
+      .map((specifier) => {
+        const parts = specifier.split("/");
+        return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+      });
+    for (const name of known) {
+      if (code.includes(`"${name}"`) || code.includes(`"${name}/`)) named.push(name);
+    }
+    for (const name of named) {
       if (!(name in dependencies) && !notLoaded.has(name)) missing.add(name);
     }
   }
