@@ -1,6 +1,8 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import WebSocket from "ws";
+import { join } from "node:path";
 import { findChromium } from "../../src/desktop/find_chromium";
+import { BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
 import { ControlClient, is, quietFor } from "./control_client";
 
@@ -290,6 +292,18 @@ describe("what the console says about the page", () => {
     );
     await dialog.waitFor({ state: "hidden" });
     await control.call("PUT /location", { promptAnswer: "whileInUse" });
+  });
+
+  test("the photo form says beside the field what a file that is no picture is", async () => {
+    const readme = join(__dirname, "..", "..", "README.md");
+    await consolePage.fill("#photo-path", readme);
+    await consolePage.click("#photo-form button[type=submit]");
+    await consolePage
+      .locator("#photo-error", {
+        hasText: `The next photo was not changed: ${readme} is a text file, not a picture a phone's gallery hands out (JPEG, PNG, WebP, GIF, HEIC).`,
+      })
+      .waitFor();
+    expect(await control.call("GET /photo")).toEqual({ next: { path: BUNDLED_PHOTO } });
   });
 
   test("script rows say what the page got, with the whole script one click away", async () => {
