@@ -196,12 +196,16 @@ test("the example's tests pass on four workers, each with its phone", () => {
   const outcome = Object.fromEntries(
     specs.map((spec) => [spec.title, spec.tests[0]?.results.at(-1)?.status]),
   );
-  expect(outcome).toEqual({
-    "an opened push shows the order it names": "passed",
-    "a fix from the phone reaches the page": "passed",
-    "with the permission refused the page keeps asking for it": "passed",
-    "a photo picked in the gallery becomes the driver's avatar": "passed",
-    "a test that fails after the page wrote an error": "failed",
+  // Playwright's own account of the run, where a test it ran went otherwise than here.
+  expect({ outcome, output: playwright.output }).toEqual({
+    outcome: {
+      "an opened push shows the order it names": "passed",
+      "a fix from the phone reaches the page": "passed",
+      "with the permission refused the page keeps asking for it": "passed",
+      "a photo picked in the gallery becomes the driver's avatar": "passed",
+      "a test that fails after the page wrote an error": "failed",
+    },
+    output: expect.any(String) as unknown,
   });
   expect(playwright.code).toBe(1);
 });
