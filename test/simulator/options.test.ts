@@ -1,3 +1,4 @@
+import { chromiumSwitches } from "../../src/desktop/chromium_switches";
 import {
   DEFAULT_CONTROL_PORT,
   OptionError,
@@ -77,5 +78,20 @@ describe("reading the simulator's command line", () => {
   ])("%j is refused: %s", (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(OptionError);
     expect(() => parseCommandLine(args)).toThrow(message);
+  });
+});
+
+describe("--devtools on Chromium's command line", () => {
+  test.each([
+    ["a window and the flag: DevTools open beside each page", false, true, true],
+    ["headless, where there is no window for them: nothing", true, true, false],
+    ["a window without the flag: nothing", false, false, false],
+  ])("%s", (_name, headless, devtools, opened) => {
+    const switches = chromiumSwitches({ headless, userDataDir: "/tmp/profile", devtools });
+    expect(switches.includes("--auto-open-devtools-for-tabs")).toBe(opened);
+    // Whatever the flag, the debugging connection stays the pipe: no port is opened.
+    expect(switches.filter((s) => s.startsWith("--remote-debugging"))).toEqual([
+      "--remote-debugging-pipe",
+    ]);
   });
 });
