@@ -183,6 +183,27 @@ test("the installed package runs no script and carries the page client inside it
   ]);
 });
 
+test("both entries load by name from an ES module and from CommonJS", async () => {
+  const names = "startSimulator, PhoneSimulator, ControlClient, PhoneDownError";
+  const esm = `import { ${names} } from "@zorvani/drivers-simulator";
+import { test, expect } from "@zorvani/drivers-simulator/test";
+console.log([${names}, test.extend, expect].map((x) => typeof x).join(" "));`;
+  const cjs = `const { ${names} } = require("@zorvani/drivers-simulator");
+const { test, expect } = require("@zorvani/drivers-simulator/test");
+console.log([${names}, test.extend, expect].map((x) => typeof x).join(" "));`;
+  const functions = Array(6).fill("function").join(" ");
+  for (const [type, code] of [
+    ["module", esm],
+    ["commonjs", cjs],
+  ]) {
+    const { stdout } = await run(process.execPath, ["--input-type", type!, "-e", code!], {
+      cwd: app,
+      encoding: "utf8",
+    });
+    expect(stdout.trim()).toBe(functions);
+  }
+});
+
 test("the project's tests type-check against the shipped declarations, strictly", async () => {
   const tsc = join(app, "node_modules", "typescript", "bin", "tsc");
   await expect(
