@@ -33,6 +33,22 @@ export type PageErrorEvent = PhoneEvent<"pageConsole" | "pageError" | "pageRejec
 
 const WAIT_TIMEOUT_MS = 10_000;
 
+/**
+ * How long one control request may take: the slowest wait on the page (a reload's load, a tap
+ * finding its element for 5 s, a screenshot) with room to spare on a loaded machine.
+ */
+const CONTROL_TIMEOUT_MS = 60_000;
+
+/** The control interface's client, every request bounded in time. */
+function controlClient(run: RunningSimulator): ControlClient {
+  return new ControlClient({
+    url: run.controlUrl,
+    secret: run.controlSecret,
+    fetch: (input, init) =>
+      fetch(input, { ...init, signal: AbortSignal.timeout(CONTROL_TIMEOUT_MS) }),
+  });
+}
+
 /** A wait for a timeline event that ended without one: it ran out of time, or the phone stopped. */
 export class EventWaitError extends Error {
   constructor(
@@ -88,7 +104,7 @@ export class PhoneSimulator {
     this.controlUrl = run.controlUrl;
     this.controlSecret = run.controlSecret;
     this.consoleUrl = run.consoleUrl;
-    this.control = new ControlClient({ url: run.controlUrl, secret: run.controlSecret });
+    this.control = controlClient(run);
     this.latestSeq = run.timeline.since(0).at(-1)?.seq ?? 0;
     this.unsubscribe = run.timeline.subscribe((event) => {
       this.latestSeq = event.seq;
@@ -105,8 +121,7 @@ export class PhoneSimulator {
   ): Promise<PhoneSimulator> {
     // The app asks for the location permission only once a page has loaded, so what the
     // service says now is how the phone started.
-    const control = new ControlClient({ url: run.controlUrl, secret: run.controlSecret });
-    const phone = new PhoneSimulator(run, await control.call("GET /location"));
+    const phone = new PhoneSimulator(run, await controlClient(run).call("GET /location"));
     const deadline = Date.now() + options.timeout;
     let since = 0;
     if (options.initialRoute !== null) {
@@ -227,12 +242,12 @@ export class PhoneSimulator {
     await this.clearStorage();
     const since = this.latestSeq;
     const deadline = Date.now() + (options.timeout ?? PAGE_LOAD_TIMEOUT_MS);
-    const loaded = this.loaded(since, deadline, "the start page");
-    // A load the page could not even begin shows up as the wait running out, with what came.
-    await this.page
-      .goto(new URL(this.webOrigin).href, { waitUntil: "commit" })
-      .catch(() => undefined);
-    await this.settled(await loaded, deadline);
+    const [load] = await Promise.all([
+      this.loaded(since, deadline, "the start page"),
+      // A load the page could not even begin shows up as the wait running out, with what came.
+      this.page.goto(new URL(this.webOrigin).href, { waitUntil: "commit" }).catch(() => undefined),
+    ]);
+    await this.settled(load, deadline);
     this.mark();
   }
 
