@@ -82,8 +82,6 @@ export class DriversAppState implements BridgeActions {
   /** What the creation sequence makes, set once, together. */
   private created: CreatedParts | null = null;
   private pageReady = false;
-  /** Once disposed, a page load that still reports in starts nothing. */
-  private disposed = false;
   private readonly registration: DeviceRegistration;
   private readonly routing: NotificationRouting;
   private readonly uploads = new InFlightLimit(UPLOADS_IN_FLIGHT, "avatar uploads");
@@ -144,7 +142,6 @@ export class DriversAppState implements BridgeActions {
    * waited for. Work still in flight starts no stream, subscription or load afterwards.
    */
   dispose(): void {
-    this.disposed = true;
     this.registration.dispose();
     this.routing.dispose();
     if (this.created !== null) runDetached(this.seams.log, this.created.gps.dispose());
@@ -232,7 +229,6 @@ export class DriversAppState implements BridgeActions {
 
   /** Runs after every page load, including reloads and routes the app opened itself. */
   private async onPageFinished(_url: string): Promise<void> {
-    if (this.disposed) return;
     this.pageReady = true;
     this.tracker.markWebViewReloaded();
     await this.startLocationUpdates();

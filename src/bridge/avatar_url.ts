@@ -40,8 +40,7 @@ export function absoluteAvatarUrl(avatarUrl: string, uploadUrl: URL): string {
   return `${uploadUrl.protocol}//${uploadUrl.host}${avatarUrl}`;
 }
 
+// Numbers and booleans read the same either way; an object or a list keeps its JSON form.
 function jsonAsText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+  return typeof value === "string" ? value : JSON.stringify(value);
 }

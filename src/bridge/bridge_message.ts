@@ -63,9 +63,7 @@ function readJwt(value: unknown): string | null {
 /** Text members default to empty; other JSON values are used in their textual form. */
 function readText(value: unknown): string {
   if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 function describeJsonKind(value: unknown): string {

@@ -6,11 +6,19 @@ export class AppError extends Error {
   }
 }
 
+/** How many causes a failure's text follows; a chain can loop back on itself. */
+const CAUSES_SHOWN = 10;
+
 /** The text of a failure as it appears in notices and log lines. */
 export function failureText(error: unknown): string {
+  return chainText(error, 0);
+}
+
+function chainText(error: unknown, depth: number): string {
   if (error instanceof Error) {
     const own = error.message === "" ? error.name : `${error.name}: ${error.message}`;
-    return error.cause === undefined ? own : `${own} (caused by ${failureText(error.cause)})`;
+    if (error.cause === undefined || depth >= CAUSES_SHOWN) return own;
+    return `${own} (caused by ${chainText(error.cause, depth + 1)})`;
   }
   return String(error);
 }
@@ -36,7 +44,7 @@ export function redacted(error: unknown, secrets: readonly string[]): unknown {
     present.reduce((out, secret) => out.split(secret).join(BLOT), text);
   const walk = (value: unknown, depth: number): unknown => {
     if (value instanceof Error) {
-      const cause = depth < 10 ? walk(value.cause, depth + 1) : value.cause;
+      const cause = depth < CAUSES_SHOWN ? walk(value.cause, depth + 1) : value.cause;
       const message = blot(value.message);
       const name = blot(value.name);
       if (message === value.message && name === value.name && cause === value.cause) return value;

@@ -101,9 +101,9 @@ export class NotificationRouting {
    * for the next flush, unless a newer route has been accepted meanwhile: that one is the driver's
    * latest tap and must not be replaced by an older one.
    */
-  async openUrl(path: string): Promise<void> {
+  private async openUrl(path: string): Promise<void> {
     const route = asRoute(path);
-    if (route === null || this.disposed) return;
+    if (route === null) return;
     const acceptedBefore = this.lastRouteAt;
     try {
       await this.deps.loadUrl(this.deps.webOrigin + route);

@@ -142,6 +142,19 @@ describe("bad input on the bridge", () => {
     if (logged) expect(newLines[0]).toMatch(/^Unhandled error: BridgeMessageError: /);
   });
 
+  test.each([
+    ["a JSON array", '["logout"]', "bridge message is not a JSON object: an array"],
+    ["JSON null", "null", "bridge message is not a JSON object: null"],
+    ["a bare number", "5", "bridge message is not a JSON object: a number"],
+    ["a numeric jwt", '{"type":"need_fcm","jwt":5}', '"jwt" must be text or null, not a number'],
+  ])("%s is logged saying what it is", async (_name, text, why) => {
+    const { web, fakes } = await hostWithSpies();
+    await settle();
+    web.post(text, OUR_PAGE);
+    await settle();
+    expect(fakes.log.unhandled).toEqual([`Unhandled error: BridgeMessageError: ${why}`]);
+  });
+
   test("an own __proto__ member is not mistaken for the message's members", async () => {
     const { host, spies } = await hostWithSpies();
     await host.handleWebMessage('{"__proto__":{"type":"logout"}}');

@@ -102,6 +102,21 @@ const cases: Record<string, FailureCase> = {
     before: [CHOOSING, UPLOADING],
     failure: "[object Object]",
   },
+  "the client fails with an Error without a message": {
+    arrange: ({ fakes }) => fakes.http.multipartAnswer.failOnce(new Error()),
+    before: [CHOOSING, UPLOADING],
+    failure: "Error",
+  },
+  "the client's failure is its own cause": {
+    arrange: ({ fakes }) => {
+      const loop = new Error("aborted");
+      loop.cause = loop;
+      fakes.http.multipartAnswer.failOnce(loop);
+    },
+    before: [CHOOSING, UPLOADING],
+    // The failure and ten of its causes, then no more.
+    failure: `${"Error: aborted (caused by ".repeat(10)}Error: aborted${")".repeat(10)}`,
+  },
   "the page cannot be given the URL": {
     arrange: ({ web }) => {
       for (let i = 0; i < 4; i++) web.scripts.once(undefined);

@@ -34,6 +34,22 @@ describe("the route a notification names", () => {
     expect(fakes.log.lines.filter((l) => !l.startsWith("FCM TOKEN"))).toEqual([]);
   });
 
+  // A message with a notification only may come without a data map at all.
+  test.each([
+    ["no data map", {}],
+    ["a null data map", { data: null }],
+  ])("a message with %s opens nothing and logs nothing", async (_name, message) => {
+    const { fakes, web } = startedHost();
+    web.finishPage(TEST_ORIGIN);
+    await settle();
+
+    fakes.push.foreground.forEachLive((listener) => listener(message as never));
+    await settle();
+
+    expect(routeLoads(web)).toEqual([]);
+    expect(fakes.log.unhandled).toEqual([]);
+  });
+
   test("a route inherited from the data map's prototype is no route", async () => {
     const { fakes, web } = startedHost();
     web.finishPage(TEST_ORIGIN);
