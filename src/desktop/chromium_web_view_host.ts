@@ -18,6 +18,9 @@ import { NavigationDecider } from "./navigation_decision";
 import { boundPlaywrightRetention } from "./playwright_retention";
 import { EventRelay, type WebViewEvent } from "./web_view_events";
 
+/** The phone's page as Playwright drives it, named here so that callers need not import Playwright. */
+export type PhonePage = Page;
+
 export { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
 export { ChromiumWebViewController } from "./chromium_web_view_controller";
 export { WebViewGoneError } from "./chromium_lifecycle";
@@ -257,7 +260,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   /** The Playwright page, for tools that drive the web view as a person would (tests, the simulator). */
-  get playwrightPage(): Page {
+  get playwrightPage(): PhonePage {
     return this.parts.chromium.page;
   }
 

@@ -1,14 +1,13 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
 import { logUnhandled } from "../common/detached";
 import { failureText } from "../common/errors";
 import { DriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
 import { pushProjectOptions, type AppSettings } from "../app/settings";
 import { REPEAT_WINDOW_MS } from "../push/notification_routing";
 import type { DebugLog } from "../platform/debug_log";
-import { ChromiumWebViewHost } from "../desktop/chromium_web_view_host";
+import { ChromiumWebViewHost, type PhonePage } from "../desktop/chromium_web_view_host";
 import { ConsoleDebugLog } from "../desktop/console_debug_log";
 import { UndiciHttpTransport } from "../desktop/undici_http_transport";
 import { findChromium, hasDisplay } from "../desktop/find_chromium";
@@ -93,7 +92,7 @@ export interface RunningSimulator {
    * The phone's page, for a test that looks inside it. A web view that died and came back is a
    * new page, so read this again after a recovery rather than keeping it.
    */
-  readonly page: Page;
+  readonly page: PhonePage;
   /** Stops everything the simulator started; safe to call more than once. */
   close(): Promise<void>;
 }
