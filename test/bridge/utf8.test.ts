@@ -40,6 +40,8 @@ describe("strict UTF-8 decoding", () => {
     ["three-byte", [0xe2, 0x9c, 0x85], "\u2705"],
     ["four-byte", [0xf0, 0x9f, 0x98, 0x80], "\u{1f600}"],
     ["the highest code point", [0xf4, 0x8f, 0xbf, 0xbf], "\u{10ffff}"],
+    ["the lowest four-byte code point", [0xf0, 0x90, 0x80, 0x80], "\u{10000}"],
+    ["the highest three-byte code point", [0xef, 0xbf, 0xbf], "\uffff"],
     ["a byte order mark, kept", [0xef, 0xbb, 0xbf, 0x7b], "\ufeff{"],
     ["nothing", [], ""],
   ])("decodes %s", (_name, bytes, text) => {
@@ -59,6 +61,20 @@ describe("strict UTF-8 decoding", () => {
     ["the byte FF", [0xff]],
   ])("rejects %s", (_name, bytes) => {
     expect(() => decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(Utf8Error);
+  });
+
+  // The driver reads these after "pick_avatar error: ", so they say where the body went wrong.
+  test.each([
+    ["a lead byte", [0x61, 0xff], "invalid UTF-8: byte 0xff at offset 1 cannot start a character"],
+    ["a truncated end", [0x61, 0xe2, 0x9c], "invalid UTF-8: sequence at offset 1 is truncated"],
+    ["a bad second byte", [0xe2, 0x41], "invalid UTF-8: byte 0x41 at offset 1 is not allowed here"],
+    [
+      "a stray continuation",
+      [0x80],
+      "invalid UTF-8: byte 0x80 at offset 0 cannot start a character",
+    ],
+  ])("says where %s went wrong", (_name, bytes, message) => {
+    expect(() => decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(message);
   });
 
   test("agrees with a standard fatal decoder on arbitrary bytes", () => {
