@@ -28,7 +28,9 @@ export class OptionError extends Error {
   }
 }
 
-export const USAGE = `Usage: npm start -- [options]
+/** The help text, for the command the simulator was started with ("npm start --" in this repository). */
+export function usage(command: string): string {
+  return `Usage: ${command} [options]
 
 Runs the drivers app on this computer: the app core in a real Chromium, simulated phone
 services, a demo drivers page, a stand-in of the service's API and a control console.
@@ -47,6 +49,7 @@ Options:
   --devtools            open DevTools beside the phone's page (in a window; headless, the
                         console gives an address that opens them)
   --help                show this text`;
+}
 
 const VALUED = new Set([
   "--origin",

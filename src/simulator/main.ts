@@ -1,6 +1,7 @@
+import { basename } from "node:path";
 import { failureText } from "../common/errors";
 import { environment } from "../desktop/find_chromium";
-import { OptionError, parseCommandLine, USAGE, type CommandLine } from "./command_line";
+import { OptionError, parseCommandLine, usage, type CommandLine } from "./command_line";
 // Through the library entry, which the bundle keeps as a file of its own beside this one.
 import { SimulatorError, startSimulator, type RunningSimulator } from "./index";
 
@@ -46,17 +47,27 @@ function neighbourPort(line: CommandLine, offset: number): number {
   return line.controlPort === 0 || port > 65535 ? 0 : port;
 }
 
+/**
+ * How the person started us, so that help names a command they can type: the package's bin in
+ * a web app's repository, `npm start --` in this one.
+ */
+function invokedAs(): string {
+  return /^zorvani-simulator(\.js)?$/.test(basename(process.argv[1] ?? "")) ? NAME : "npm start --";
+}
+
 async function run(args: readonly string[]): Promise<number> {
   let line: CommandLine;
   try {
     line = parseCommandLine(args);
   } catch (error) {
     if (!(error instanceof OptionError)) throw error;
-    process.stderr.write(`${NAME}: ${error.message}\nRun "npm start -- --help" for the options.\n`);
+    process.stderr.write(
+      `${NAME}: ${error.message}\nRun "${invokedAs()} --help" for the options.\n`,
+    );
     return 2;
   }
   if (line.help) {
-    process.stdout.write(`${USAGE}\n`);
+    process.stdout.write(`${usage(invokedAs())}\n`);
     return 0;
   }
 
