@@ -113,6 +113,43 @@ describe("state the app sends", () => {
   });
 });
 
+describe("each install of the fake app is a new page load", () => {
+  // Tests in one file share the package's modules, as pages on a phone do not.
+  function Page({ jwt, into }: { jwt: string; into: unknown[] }): null {
+    useLoginHandOver(jwt);
+    into.push([useDriverLocation(), useAvatarUrl()]);
+    return null;
+  }
+
+  test("the same login is handed over again, and the fix and avatar URL from before are gone", async () => {
+    const before: unknown[] = [];
+    const root = await mount(createElement(Page, { jwt: "jwt-same", into: before }));
+    await act(async () => {
+      app.sendLocation({ latitude: 42.7, longitude: 23.3 });
+      app.sendAvatarUrl("https://api.example.com/m/old.png");
+    });
+    expect(before.at(-1)).not.toEqual([null, null]);
+    await act(async () => root.unmount());
+    app.uninstall();
+
+    app = installFakeApp();
+    const after: unknown[] = [];
+    await mount(createElement(Page, { jwt: "jwt-same", into: after }));
+    expect(after).toEqual(after.map(() => [null, null]));
+    expect(app.messagesOf("need_fcm")).toEqual([{ type: "need_fcm", jwt: "jwt-same" }]);
+  });
+
+  test("a component still mounted when the page load ends renders with nothing kept", async () => {
+    const seen: unknown[] = [];
+    await mount(createElement(probe(useDriverLocation, seen)));
+    await act(async () => app.sendLocation({ latitude: 42.7, longitude: 23.3 }));
+    await act(async () => {
+      app = installFakeApp();
+    });
+    expect(seen.at(-1)).toBeNull();
+  });
+});
+
 describe("notices", () => {
   function Toasts({ label, into }: { label: string; into: string[] }): null {
     useNotice((notice: Notice) => into.push(`${label}: ${notice.message}`));

@@ -13,6 +13,7 @@ import {
   type Notice,
   type Unsubscribe,
 } from "./index.js";
+import { onPageLoad } from "./page_load.js";
 
 export type { DriverLocation, Notice, NoticeLevel } from "./index.js";
 
@@ -34,6 +35,13 @@ class Latest<T> {
   };
 
   readonly snapshot = (): T | null => this.value;
+
+  /** Back to nothing received; a component still mounted renders with null. */
+  readonly forget = (): void => {
+    if (this.value === null) return;
+    this.value = null;
+    for (const listener of [...this.listeners]) listener();
+  };
 }
 
 const location = new Latest(onLocation);
@@ -71,6 +79,12 @@ export function useNotice(listener: (notice: Notice) => void): void {
 
 // What was handed over in this page load: the module lives as long as the page does.
 let handedOver: string | null = null;
+
+onPageLoad(() => {
+  location.forget();
+  avatarUrl.forget();
+  handedOver = null;
+});
 
 /**
  * Hands the login token to the app once per page load, however often it is called with it

@@ -3,6 +3,7 @@
 // scripts use, so the page's own code, and this package's listeners, run as they do on a phone.
 
 import type { NoticeLevel } from "./page_hooks.js";
+import { startPageLoad } from "./page_load.js";
 import {
   AVATAR_UPLOADED_FUNCTION,
   BRIDGE_CHANNEL,
@@ -59,7 +60,10 @@ export interface FakeApp {
   idle(): Promise<void>;
   /** Forgets what was posted so far. */
   clear(): void;
-  /** Takes the channel away again: the page is in a plain browser from then on. */
+  /**
+   * Takes the channel away again: the page is in a plain browser from then on, and the React
+   * hooks forget what they kept. Unmount the components first.
+   */
   uninstall(): void;
 }
 
@@ -67,7 +71,9 @@ type Members = Record<string, unknown>;
 
 /**
  * Puts a fake app on the window: the "AppBridge" channel, recording each posted text. Install
- * it before the code under test posts; the package checks for the channel on every call.
+ * it before the code under test posts; the package checks for the channel on every call. Each
+ * install starts a new page load, as each test is one: what the React hooks kept of the one
+ * before (the fix, the avatar URL, the login handed over) is forgotten.
  */
 export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
   const target = options.window ?? (globalThis as { window?: Window }).window;
@@ -80,6 +86,7 @@ export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
   let pending: Promise<void> = Promise.resolve();
   let stubbed = false;
   const previous = Object.getOwnPropertyDescriptor(page, BRIDGE_CHANNEL);
+  startPageLoad();
 
   const call = (name: string, ...args: unknown[]): void => {
     // The app's scripts call a page function only when it is there.
@@ -131,6 +138,7 @@ export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
       messages.length = 0;
     },
     uninstall() {
+      startPageLoad();
       if (previous === undefined) delete page[BRIDGE_CHANNEL];
       else Object.defineProperty(page, BRIDGE_CHANNEL, previous);
     },
