@@ -113,6 +113,16 @@ function command(socket: WebSocket, id: number, method: string, params: object):
   });
 }
 
+/** A DevTools session, once a place is free: the server lets a closed one go after its client. */
+async function connectWhenFree(): Promise<WebSocket> {
+  for (let tries = 0; ; tries++) {
+    const opened = await connect(sim.devtools.webSocket);
+    if ("socket" in opened) return opened.socket;
+    if (opened.status !== 503 || tries === 40) throw new Error(`refused with ${opened.status}`);
+    await new Promise((later) => setTimeout(later, 50));
+  }
+}
+
 describe("DevTools on the phone's page", () => {
   test("with the secret a protocol client evaluates in the page and hears its console", async () => {
     const opened = await connect(sim.devtools.webSocket);
@@ -173,6 +183,40 @@ describe("DevTools on the phone's page", () => {
     expect(shown).toBe(sim.devtools.frontendUrl);
     const ws = new URL(shown).searchParams.get("ws");
     expect(`ws://${ws ?? ""}`).toBe(sim.devtools.webSocket);
+  });
+
+  test("that address opens DevTools on the phone's page in a Chromium of this machine", async () => {
+    await inPage("console.log('seen in DevTools: ' + 6 * 7)");
+    const frontend = await browser.newPage();
+    try {
+      // Enabling the console replays what the page wrote before DevTools opened.
+      await frontend.goto(`${sim.devtools.frontendUrl}&panel=console`);
+      await frontend.getByText("seen in DevTools: 42").first().waitFor();
+    } finally {
+      await frontend.close();
+    }
+  });
+
+  test("at most four are open at once, and one that closes gives its place back", async () => {
+    const open: WebSocket[] = [];
+    try {
+      // Sessions of the tests before may still be letting their connections go.
+      for (let i = 0; i < 4; i++) open.push(await connectWhenFree());
+      expect(await connect(sim.devtools.webSocket)).toEqual({ status: 503 });
+      const closing = open.pop() as WebSocket;
+      await new Promise((closed) => {
+        closing.once("close", closed);
+        closing.close();
+      });
+      const again = await connectWhenFree();
+      open.push(again);
+      expect(await command(again, 1, "Runtime.evaluate", { expression: "6 * 7" })).toEqual({
+        id: 1,
+        result: { result: { type: "number", value: 42, description: "42" } },
+      });
+    } finally {
+      for (const socket of open) socket.terminate();
+    }
   });
 });
 
