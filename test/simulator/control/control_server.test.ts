@@ -174,6 +174,15 @@ describe("the control interface's commands", () => {
     expect(response.status).toBe(415);
     expect(calls).toEqual([]);
   });
+
+  test("a body over 1 MiB is refused with 413", async () => {
+    const body = JSON.stringify({ text: "a".repeat(1024 * 1024) });
+    expect(await errorOf(await send("POST", "/type", body))).toEqual([
+      413,
+      "request body larger than 1048576 bytes",
+    ]);
+    expect(calls).toEqual([]);
+  });
 });
 
 describe("callers the control interface refuses", () => {
