@@ -7,6 +7,7 @@ import {
   CONTROL_ROUTES,
   EventWaitError,
   NoPromptOpenError,
+  SimulatorError,
   startSimulator,
   type PhoneSimulator,
   type RouteArgs,
@@ -50,6 +51,31 @@ describe("startSimulator", () => {
     } finally {
       await routed.stop();
     }
+  });
+
+  test("an origin as Vite prints it, with a trailing slash, opens routes under the origin", async () => {
+    const slashed = await startSimulator({ origin: `${phone.webOrigin}/` });
+    try {
+      expect(slashed.webOrigin).toBe(phone.webOrigin);
+      await slashed.call("POST /push", { kind: "opened", data: { route: "orders/15" } });
+      const load = await slashed.waitForEvent("pageFinished", (e) => e.url.includes("orders"));
+      expect(load.url).toBe(`${phone.webOrigin}/orders/15`);
+    } finally {
+      await slashed.stop();
+    }
+  });
+
+  test.each([
+    ["a path", "http://localhost:5173/app", "without a path, query or fragment"],
+    ["a query", "http://localhost:5173/?x=1", "without a path, query or fragment"],
+    ["another scheme", "ftp://localhost:5173", "must be an http or https URL, not ftp:"],
+    ["no scheme", "localhost", "is not a URL"],
+    ["a password", "http://user:hunter2@localhost:5173", "must not carry a user name or password"],
+  ])("an origin with %s is refused before anything starts", async (_, origin, message) => {
+    const start = startSimulator({ origin });
+    await expect(start).rejects.toThrow(SimulatorError);
+    await expect(start).rejects.toThrow(message);
+    await expect(start).rejects.not.toThrow("hunter2");
   });
 
   test("a Chromium that is not there ends the start with a message saying so", async () => {

@@ -1,11 +1,12 @@
-import { startSimulator as startRun } from "../../../src/simulator/index";
+import { SimulatorError, startSimulator as startRun } from "../../../src/simulator/index";
 import { PhoneSimulator } from "./phone_simulator";
 
 /** How the simulated phone is started; everything is optional. */
 export interface StartOptions {
   /**
-   * The drivers web app to show, as an origin (`http://localhost:5173`, no path); it must answer
-   * before the phone starts. Absent, the bundled demo page is served and shown.
+   * The drivers web app to show, as an origin (`http://localhost:5173`; a lone trailing slash is
+   * dropped, a path, query or fragment refused); it must answer before the phone starts. Absent,
+   * the bundled demo page is served and shown.
    */
   readonly origin?: string;
   /** Where the app registers the phone for push; absent, the API stand-in's. */
@@ -55,7 +56,7 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
  */
 export async function startSimulator(options: StartOptions = {}): Promise<PhoneSimulator> {
   const run = await startRun({
-    origin: options.origin ?? null,
+    origin: options.origin === undefined ? null : readOrigin(options.origin),
     registerUrl: options.registerUrl ?? null,
     headless: options.headless ?? true,
     controlPort: options.controlPort ?? 0,
@@ -78,6 +79,33 @@ export async function startSimulator(options: StartOptions = {}): Promise<PhoneS
     await run.close();
     throw error;
   }
+}
+
+/**
+ * The app appends each route to its web origin, so "http://localhost:5173/", as Vite prints it,
+ * would open "//orders/15", and an origin with a path would be a page the app does not know.
+ */
+function readOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SimulatorError(
+      `origin ${JSON.stringify(text)} is not a URL (write it with http:// or https://)`,
+    );
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SimulatorError(`origin must be an http or https URL, not ${url.protocol}`);
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new SimulatorError("origin must not carry a user name or password");
+  }
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
+    throw new SimulatorError(
+      `origin must be an origin such as http://localhost:5173, without a path, query or fragment, not ${JSON.stringify(text)}`,
+    );
+  }
+  return url.origin;
 }
 
 function chromiumFromEnvironment(): string | null {
