@@ -147,9 +147,14 @@ export class ControlSecret {
     if (bearer !== undefined && this.matches(bearer)) return;
     const cookie = cookieValue(request.headers.cookie, this.cookieName);
     if (cookie !== undefined && this.matches(cookie)) return;
+    // A script kept from an earlier run sends that run's secret: it is told so, not that none came.
+    const what =
+      bearer !== undefined || cookie !== undefined
+        ? "the secret sent is not this run's"
+        : "this run's secret is missing";
     throw new HttpError(
       401,
-      "this run's secret is missing: open the console at the address printed at start " +
+      `${what}: open the console at the address printed at start ` +
         '(it carries "?token=..."), or send the token as "Authorization: Bearer <token>"',
     );
   }

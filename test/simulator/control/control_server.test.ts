@@ -305,6 +305,19 @@ describe("the run's secret", () => {
     expect(calls).toEqual([]);
   });
 
+  test.each([
+    ["none at all", {}, "this run's secret is missing"],
+    [
+      "another run's",
+      { Authorization: "Bearer an-earlier-runs-secret" },
+      "the secret sent is not this run's",
+    ],
+  ])("a refusal says whether the secret was %s", async (_name, headers, says) => {
+    const response = await fetch(new URL("/info", server.url), { headers });
+    expect(response.status).toBe(401);
+    expect(((await response.json()) as { error: string }).error).toMatch(new RegExp(`^${says}: `));
+  });
+
   test("the console address hands the secret over as a cookie only its own pages send, and leaves it out of the address", async () => {
     const wrong = await fetch(`${server.url}?token=guess`, { redirect: "manual" });
     expect(wrong.status).toBe(401);
