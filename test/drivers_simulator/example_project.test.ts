@@ -42,6 +42,8 @@ const PLANTED = `import { expect, test } from "./fixtures";
 test("a test that fails after the page wrote an error", async ({ phone }) => {
   await phone.page.evaluate("console.error('planted page error')");
   await phone.waitForEvent("pageConsole", (event) => event.text.includes("planted"));
+  // A mark of the test's own leaves the report's errors whole.
+  phone.mark();
   expect(await phone.page.title()).toBe("not the title");
 });
 `;

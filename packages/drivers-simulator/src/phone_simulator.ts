@@ -192,9 +192,9 @@ export class PhoneSimulator {
     return this.waitFor(matcher, options) as Promise<PhoneEvent<K>>;
   }
 
-  /** The page's console errors, uncaught errors and unhandled rejections since the mark. */
-  pageErrors(): PageErrorEvent[] {
-    return this.events().filter(
+  /** The page's console errors, uncaught errors and unhandled rejections since the mark (or `since`). */
+  pageErrors(options: { readonly since?: number } = {}): PageErrorEvent[] {
+    return this.events(undefined, options).filter(
       (event) =>
         event.kind === "pageError" ||
         event.kind === "pageRejection" ||
@@ -211,13 +211,13 @@ export class PhoneSimulator {
    * Puts the phone back as it started, for the next test: the photo picker's standing photo, the
    * location service, permission, prompt answer and position, no page storage or cookies of the
    * web origin; then loads the start page afresh and marks the timeline once it has loaded. The
-   * first reset after the start only marks, so that an `initialRoute` page is kept.
+   * first reset after the start only marks, so that an `initialRoute` page is kept. Resolves
+   * with the mark's sequence number.
    */
-  async reset(options: { readonly timeout?: number } = {}): Promise<void> {
+  async reset(options: { readonly timeout?: number } = {}): Promise<number> {
     if (this.fresh) {
       this.fresh = false;
-      this.mark();
-      return;
+      return this.mark();
     }
     const start = this.startLocation;
     await this.call("PUT /photo", { sample: true });
@@ -248,7 +248,7 @@ export class PhoneSimulator {
       this.page.goto(new URL(this.webOrigin).href, { waitUntil: "commit" }).catch(() => undefined),
     ]);
     await this.settled(load, deadline);
-    this.mark();
+    return this.mark();
   }
 
   /** Stops the phone and everything it started (Chromium, the servers, the temporary folders). */

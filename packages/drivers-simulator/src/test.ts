@@ -49,10 +49,11 @@ export const test = base.extend<PhoneFixtures, PhoneWorkerFixtures>({
     { scope: "worker", timeout: START_TIMEOUT_MS },
   ],
   phone: async ({ workerPhone }, use, testInfo) => {
-    await workerPhone.reset();
+    // The test may move the mark itself; its report still covers the whole test.
+    const testStart = await workerPhone.reset();
     await use(workerPhone);
     if (testInfo.status === testInfo.expectedStatus) return;
-    const errors = workerPhone.pageErrors();
+    const errors = workerPhone.pageErrors({ since: testStart });
     if (errors.length > 0) {
       await testInfo.attach("phone page errors", {
         body: errors.map(describeError).join("\n\n"),
