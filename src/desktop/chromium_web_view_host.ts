@@ -181,9 +181,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     const tapping =
       "selector" in target
         ? chromium.page.locator(target.selector).first().tap({ timeout: TAP_TIMEOUT_MS })
-        : chromium.page.touchscreen.tap(
-            target.x * PHONE_SCREEN.width,
-            target.y * PHONE_SCREEN.height,
+        : withinTapTime(
+            chromium.page.touchscreen.tap(
+              target.x * PHONE_SCREEN.width,
+              target.y * PHONE_SCREEN.height,
+            ),
           );
     await lifecycle.untilGone(tapping, "tap the screen");
   }
@@ -310,5 +312,25 @@ export class ChromiumWebViewHost implements WebViewHost {
       });
     }
     if (this.parts === parts && !parts.lifecycle.isGone) this.down = null;
+  }
+}
+
+/**
+ * A touch at a point has no time limit of its own in Playwright, and the browser holds the
+ * touch back while a new document is committing; a caller waiting on a tap must not wait
+ * longer than a tap on an element would.
+ */
+async function withinTapTime(tapping: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the touch was not taken within ${TAP_TIMEOUT_MS} ms`)),
+      TAP_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([tapping, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
