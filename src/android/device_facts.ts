@@ -17,6 +17,6 @@ export class ExpoDeviceFacts implements DeviceFacts {
 
 // Android always reports these; a null means the native module is missing from the build.
 function known(what: string, value: string | null): string {
-  if (value === null) throw new AppError(`The device does not report its ${what}`);
+  if (value === null) throw new AppError(`the device does not report its ${what}`);
   return value;
 }

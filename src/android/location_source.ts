@@ -37,7 +37,7 @@ export class ExpoLocationSource implements LocationSource {
 
   async getCurrentPosition(request: CurrentPositionRequest): Promise<LocationFix> {
     if (request.forceLegacyManager) {
-      throw new AppError("The legacy location manager is not available");
+      throw new AppError("the legacy location manager is not available");
     }
     const position = getCurrentPositionAsync({
       accuracy: accuracyOf(request.accuracy),
@@ -64,7 +64,7 @@ export class ExpoLocationSource implements LocationSource {
         if (!cancelled) onFix(fixOf(location));
       },
       (reason) => {
-        if (!cancelled) onError(new AppError(`Location stream error: ${reason}`));
+        if (!cancelled) onError(new AppError(`location stream error: ${reason}`));
       },
     );
     // A stream that cannot start is reported like any later error on it.
@@ -112,7 +112,7 @@ function fixOf(location: LocationObject): LocationFix {
 function withinTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new AppError(`No location fix within ${limitMs} ms`)),
+      () => reject(new AppError(`no location fix within ${limitMs} ms`)),
       limitMs,
     );
     work.then(

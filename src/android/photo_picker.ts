@@ -8,7 +8,7 @@ export class ExpoPhotoPicker implements PhotoPicker {
   async pickImage(request: PhotoRequest): Promise<string | null> {
     // The picker can re-encode but not scale; a size limit it cannot honour is refused, not ignored.
     if (request.maxWidth !== undefined || request.maxHeight !== undefined) {
-      throw new AppError("The photo picker cannot limit the image size");
+      throw new AppError("the photo picker cannot limit the image size");
     }
     const result = await launchImageLibraryAsync({
       mediaTypes: ["images"],
@@ -45,7 +45,7 @@ function withWrittenExtension(uri: string): string {
   try {
     file.rename(`${dot > 0 ? name.slice(0, dot) : name}.jpeg`);
   } catch (error) {
-    throw new AppError(`Cannot name the picked photo for its JPEG content: ${name}`, {
+    throw new AppError(`cannot name the picked photo for its JPEG content: ${name}`, {
       cause: error,
     });
   }

@@ -109,7 +109,7 @@ export class ReactWebViewController implements WebViewController {
 
   async addJavaScriptChannel(name: string, onMessage: ChannelListener): Promise<void> {
     if (name !== NATIVE_CHANNEL) {
-      throw new AppError(`The web view has only the channel ${NATIVE_CHANNEL}, not ${name}`);
+      throw new AppError(`the web view has only the channel ${NATIVE_CHANNEL}, not ${name}`);
     }
     this.channel = onMessage;
   }
@@ -120,7 +120,7 @@ export class ReactWebViewController implements WebViewController {
 
   async loadRequest(url: string): Promise<void> {
     if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) {
-      throw new AppError(`Cannot load a URL without a scheme: ${url}`);
+      throw new AppError(`cannot load a URL without a scheme: ${url}`);
     }
     const wanted = normalized(url);
     if (this.handle !== null && wanted === this.shownUrl) {
@@ -135,7 +135,7 @@ export class ReactWebViewController implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    if (this.handle === null) throw new AppError("The web view is not showing a page");
+    if (this.handle === null) throw new AppError("the web view is not showing a page");
     // The web view reports no result or error of an injected script.
     this.handle.injectJavaScript(script);
   }

@@ -105,7 +105,7 @@ export async function launchChromium(
     } else {
       browserContext = await chromium.launchPersistentContext(userDataDir, launch);
       const browser = browserContext.browser();
-      if (browser === null) throw new AppError("Chromium started without a browser to use");
+      if (browser === null) throw new AppError("the launch gave no browser to use");
       // The running browser names its version, which saves starting the executable once more.
       context = await browser.newContext(phone(majorVersion(browser.version())));
     }
@@ -144,7 +144,7 @@ export async function launchChromium(
     await browserContext?.close().catch(() => undefined);
     await trap?.close().catch(() => undefined);
     await removeTemporary().catch(() => undefined);
-    throw new AppError("Cannot start Chromium as the web view", { cause: error });
+    throw new AppError("cannot start Chromium as the web view", { cause: error });
   }
 }
 

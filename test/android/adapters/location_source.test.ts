@@ -114,7 +114,7 @@ describe("a single fix", () => {
     await Promise.resolve();
     expect(early).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
-    await expect(fix).rejects.toThrow("No location fix within 6000 ms");
+    await expect(fix).rejects.toThrow("no location fix within 6000 ms");
   });
 
   test("refuses the legacy location manager it cannot use", async () => {

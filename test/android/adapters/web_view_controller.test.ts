@@ -56,7 +56,7 @@ describe("loading a URL", () => {
     "refuses %j, which has no scheme",
     async (url) => {
       const { c } = controller();
-      await expect(c.loadRequest(url)).rejects.toThrow("Cannot load a URL without a scheme");
+      await expect(c.loadRequest(url)).rejects.toThrow("cannot load a URL without a scheme");
       expect(c.snapshot().source).toBeNull();
     },
   );
@@ -74,7 +74,7 @@ describe("running a script", () => {
     const { c, handle } = controller();
     c.attach(handle);
     c.attach(null);
-    await expect(c.runJavaScript("1")).rejects.toThrow("The web view is not showing a page");
+    await expect(c.runJavaScript("1")).rejects.toThrow("the web view is not showing a page");
   });
 });
 
@@ -110,7 +110,7 @@ describe("channels", () => {
     const { c } = controller();
     await expect(c.addJavaScriptChannel("AppBridge", () => {})).resolves.toBeUndefined();
     await expect(c.addJavaScriptChannel("Other", () => {})).rejects.toThrow(
-      "The web view has only the channel AppBridge, not Other",
+      "the web view has only the channel AppBridge, not Other",
     );
   });
 });

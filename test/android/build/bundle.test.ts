@@ -36,7 +36,7 @@ describe("the Android release bundle", () => {
 
   test("holds the app's entry, its channel and the background push handler", async () => {
     const code = await readFile(bundle, "utf8");
-    expect(code).toContain("The web view has only the channel ");
+    expect(code).toContain("the web view has only the channel ");
     expect(code).toContain("setBackgroundMessageHandler");
     expect(code).toContain("https://drivers.zorvani.bg");
   });
