@@ -107,7 +107,12 @@ async function buildBundle() {
     await mkdir(dirname(to), { recursive: true });
     await replaceFile(to, await readFile(file));
   }
+  // The app's version, for wherever the bundle is carried (a package has its own manifest).
+  const manifest = join(ROOT, "package.json");
+  const { version } = JSON.parse(await readFile(manifest, "utf8"));
+  await replaceFile(join(OUT_ASSETS, "app.json"), `${JSON.stringify({ version })}\n`);
   const inputs = [
+    manifest,
     ...Object.keys(result.metafile.inputs).map((f) => join(ROOT, f)),
     ...Object.keys(browser.metafile.inputs).map((f) => join(ROOT, f)),
     ...copied,

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -16,8 +17,15 @@ export const DEMO_SITE_DIR = join(ASSETS, "demo_site");
 export const BUNDLED_GPX = join(ASSETS, "samples", "demo-drive.gpx");
 /** The photo the gallery picker answers with when none is given. */
 export const BUNDLED_PHOTO = join(ASSETS, "samples", "sample-avatar.png");
-/** Where the app's version comes from. */
-export const PACKAGE_JSON = join(__dirname, "..", "..", "package.json");
+/**
+ * Where the app's version comes from: the app's manifest in the sources, and a copy of its
+ * version that the bundle carries, since a package shipping the bundle has a manifest of its
+ * own where the app's would be.
+ */
+export function appManifest(): string {
+  const carried = join(ASSETS, "app.json");
+  return existsSync(carried) ? carried : join(__dirname, "..", "..", "package.json");
+}
 
 const built = new Map<string, Promise<Buffer | null>>();
 

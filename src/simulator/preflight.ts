@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { failureText } from "../common/errors";
-import { PACKAGE_JSON } from "./assets";
+import { appManifest } from "./assets";
 import { fileProblem } from "./control/simulator_controls";
 import { SimulatorError } from "./errors";
 import { GpxError, parseGpx, type TrackPoint } from "./phone/gpx";
@@ -58,7 +58,7 @@ export async function galleryPhoto(path: string): Promise<string> {
 }
 
 export async function packageVersion(): Promise<string> {
-  const json = JSON.parse(await readFile(PACKAGE_JSON, "utf8")) as { version?: unknown };
+  const json = JSON.parse(await readFile(appManifest(), "utf8")) as { version?: unknown };
   return typeof json.version === "string" ? json.version : "0.0.0";
 }
 

@@ -253,6 +253,7 @@ test("a failed test's report has the page's errors and the phone's screen", () =
 test("the bin runs the simulator's command line, and stops on SIGTERM", async () => {
   const bin = join(app, "node_modules", ".bin", "zorvani-simulator");
   const { stdout } = await run(bin, ["--help"], { encoding: "utf8" });
+  expect(stdout).toContain("Usage: zorvani-simulator [options]");
   expect(stdout).toContain("--origin URL");
 
   const child = spawn(bin, ["--control-port", "0", "--headless"]);
@@ -267,7 +268,17 @@ test("the bin runs the simulator's command line, and stops on SIGTERM", async ()
   const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
   try {
     await started;
-    expect(output).toMatch(/Control console: +http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    const printed = /Control console: +(http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)/.exec(output);
+    expect(printed).not.toBeNull();
+    const [, controlUrl, secret] = printed!;
+    // The device reports the app's version, not that of the package carrying the bundle.
+    const info = (await fetch(`${controlUrl}/info`, {
+      headers: { Authorization: `Bearer ${secret}` },
+    }).then((answer) => answer.json())) as { appVersion: string };
+    const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+      version: string;
+    };
+    expect(info.appVersion).toBe(manifest.version);
     child.kill("SIGTERM");
     await expect(exited).resolves.toBe(0);
   } finally {

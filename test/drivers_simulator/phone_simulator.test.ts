@@ -33,6 +33,11 @@ describe("startSimulator", () => {
     await expect(phone.page.locator("h1").first().textContent()).resolves.toBeTruthy();
     const info = await phone.call("GET /info");
     expect(info).toMatchObject({ webOrigin: phone.webOrigin, headless: true, phone: { up: true } });
+    // The app's version, not the package's that carries the bundle.
+    const app = JSON.parse(readFileSync(join(__dirname, "../../package.json"), "utf8")) as {
+      version: string;
+    };
+    expect(info.appVersion).toBe(app.version);
   });
 
   test("resolves only once the app has fed the first page its position", () => {
