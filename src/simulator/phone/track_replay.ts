@@ -53,9 +53,14 @@ export class TrackReplay {
     this.steps = replaySteps(points);
   }
 
-  /** The first fix of the track, where the phone is before the replay starts. */
+  /**
+   * Where the phone is before the replay starts: at the track's first point, standing still.
+   * A phone that has not moved has no direction of travel to report either, and a heading the
+   * platform does not report reads as 0; the first step of the replay brings both.
+   */
   get firstFix(): LocationFix | null {
-    return this.steps[0]?.fix ?? null;
+    const first = this.steps[0]?.fix;
+    return first === undefined ? null : { ...first, heading: 0, speed: 0 };
   }
 
   get running(): boolean {

@@ -6,7 +6,9 @@ import {
   parseGpx,
 } from "../../../src/simulator/phone/gpx";
 import { BUNDLED_GPX } from "../../../src/simulator/assets";
+import { simulatedPhone } from "../../../src/simulator/phone/simulated_phone";
 import { replaySteps, TrackReplay } from "../../../src/simulator/phone/track_replay";
+import { Timeline } from "../../../src/simulator/records/timeline";
 
 const gpx = (body: string): string =>
   `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
@@ -92,6 +94,31 @@ describe("replaying a track", () => {
     // The last point keeps the heading it was reached with and stands still.
     expect(steps[2]!.fix.heading).toBeCloseTo(90);
     expect(steps[2]!.fix.speed).toBe(0);
+  });
+
+  test("a phone held at the first point, the replay off, stands still; the replay then moves it", async () => {
+    jest.useFakeTimers();
+    const timeline = new Timeline();
+    const phone = simulatedPhone({
+      timeline,
+      track: east,
+      photoPath: BUNDLED_GPX,
+      initialRoute: null,
+      print: () => undefined,
+    });
+    try {
+      const fixes = () => timeline.since().filter((event) => event.kind === "locationFix");
+      expect(fixes()).toEqual([
+        expect.objectContaining({ latitude: 0, longitude: 0, heading: 0, speed: 0 }),
+      ]);
+      phone.replay.start();
+      expect(fixes()[1]).toMatchObject({ longitude: 0 });
+      expect((fixes()[1] as { heading: number }).heading).toBeCloseTo(90);
+      expect((fixes()[1] as { speed: number }).speed).toBeCloseTo(11.1195 / 2, 3);
+    } finally {
+      await phone.close();
+      jest.useRealTimers();
+    }
   });
 
   test("runs the track round and round until stopped", () => {
