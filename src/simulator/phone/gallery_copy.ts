@@ -3,6 +3,7 @@ import { copyFile, readFile, readdir, rm, stat, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import type { PhotoRequest } from "../../platform/photo_picker";
 import type { GalleryImageKind } from "./image_kind";
+import type { PictureRecoder } from "./picture_recoder";
 
 /** The copy of a picked photo that the picker hands to the app, as the phone's picker makes it. */
 export interface GalleryCopy {
@@ -22,13 +23,15 @@ const KEPT_COPIES = 4;
  * full quality the bytes are copied as they are.
  *
  * WebP and HEIC cannot be decoded here (the phone can): they are handed over as they are, and
- * the treatment says so, so that nobody takes the upload for what the phone would send.
+ * the treatment says so, so that nobody takes the upload for what the phone would send. So is
+ * a picture too large or too slow for the recoder (see `RECODE_LIMITS`).
  */
 export async function galleryCopy(
   source: string,
   kind: GalleryImageKind,
   request: PhotoRequest,
   folder: string,
+  recoder: PictureRecoder,
 ): Promise<GalleryCopy> {
   await dropOldCopies(folder);
   const name = randomUUID();
@@ -47,14 +50,24 @@ export async function galleryCopy(
         `as a JPEG of quality ${request.imageQuality}`,
     };
   }
-  const Jimp = await loadJimp();
-  const image = await Jimp.read(await readFile(source));
   const asPng = kind === "PNG";
-  const bytes = await image
-    .quality(request.imageQuality)
-    .getBufferAsync(asPng ? Jimp.MIME_PNG : Jimp.MIME_JPEG);
+  const recoded = await recoder.recode(
+    await readFile(source),
+    asPng ? "PNG" : "JPEG",
+    request.imageQuality,
+  );
+  if ("declined" in recoded) {
+    const path = join(folder, `${name}${RAW_EXTENSIONS[kind]}`);
+    await copyFile(source, path);
+    return {
+      path,
+      treatment:
+        `copied as it is: ${recoded.declined}, and the phone would send it ` +
+        (asPng ? "encoded again as PNG" : `as a JPEG of quality ${request.imageQuality}`),
+    };
+  }
   const path = join(folder, `${name}${asPng ? ".png" : ".jpeg"}`);
-  await writeFile(path, bytes);
+  await writeFile(path, recoded.bytes);
   return {
     path,
     treatment: asPng
@@ -78,7 +91,8 @@ export interface Jimp {
 }
 
 // jimp-compact ships no types: it is loaded by a name the compiler does not follow, and typed
-// by the members above. Loaded on the first pick, so that a start does not wait for it.
+// by the members above. The picker runs it on worker threads (see PictureRecoder); this is for
+// the main thread's own use.
 const JIMP_MODULE = "jimp-compact";
 
 /** The image library the picker decodes and encodes pictures with. */

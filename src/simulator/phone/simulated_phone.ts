@@ -13,8 +13,8 @@ export interface SimulatedPhone {
   readonly replay: TrackReplay;
   readonly photos: SimulatedPhotoPicker;
   readonly opener: RecordingExternalOpener;
-  /** Stops the replay and the location stream. */
-  close(): void;
+  /** Stops the replay, the location stream and the photo copies being made. */
+  close(): Promise<void>;
 }
 
 /** Makes the phone, standing at the track's first point with the replay not yet started. */
@@ -36,15 +36,21 @@ export function simulatedPhone(options: {
   const replay = new TrackReplay(options.track, (fix) => location.moveTo(fix, "gpx"));
   const first = replay.firstFix;
   if (first !== null) location.moveTo(first, "gpx");
+  const photos = new SimulatedPhotoPicker(
+    timeline,
+    options.photoPath,
+    options.photoCopiesDir ?? null,
+  );
   return {
     push,
     location,
     replay,
-    photos: new SimulatedPhotoPicker(timeline, options.photoPath, options.photoCopiesDir ?? null),
+    photos,
     opener: new RecordingExternalOpener(timeline, options.print),
     close: () => {
       replay.stop();
       location.close();
+      return photos.close();
     },
   };
 }

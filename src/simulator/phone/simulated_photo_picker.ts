@@ -3,6 +3,7 @@ import type { PhotoPicker, PhotoRequest } from "../../platform/photo_picker";
 import type { Timeline } from "../records/timeline";
 import { galleryCopy } from "./gallery_copy";
 import { fileKind } from "./image_kind";
+import { PictureRecoder } from "./picture_recoder";
 
 /** What the driver does the next time the gallery opens. */
 export type PhotoChoice = { readonly path: string } | { readonly cancel: true };
@@ -20,6 +21,7 @@ export class SimulatedPhotoPicker implements PhotoPicker {
     private readonly timeline: Timeline,
     private readonly standingPath: string,
     private readonly copiesDir: string | null = null,
+    private readonly recoder: PictureRecoder = new PictureRecoder(),
   ) {}
 
   async pickImage(request: PhotoRequest): Promise<string | null> {
@@ -35,7 +37,7 @@ export class SimulatedPhotoPicker implements PhotoPicker {
       const kind = await fileKind(path);
       if (!kind.image)
         throw new AppError(`${path} is ${kind.what}, which the gallery does not hand out`);
-      const copy = await galleryCopy(path, kind.kind, request, this.copiesDir);
+      const copy = await galleryCopy(path, kind.kind, request, this.copiesDir, this.recoder);
       this.timeline.add("photoPicked", {
         request,
         path,
@@ -58,6 +60,11 @@ export class SimulatedPhotoPicker implements PhotoPicker {
   /** Sets what the next pick answers; later picks go back to the standing photo. */
   chooseNext(choice: PhotoChoice | null): void {
     this.next = choice;
+  }
+
+  /** Stops the copies being made; their picks fail. */
+  close(): Promise<void> {
+    return this.recoder.close();
   }
 
   /** What the next pick answers. */

@@ -6,6 +6,7 @@ import { BUNDLED_PHOTO } from "../../../src/simulator/assets";
 import { loadJimp, type Jimp as JimpLibrary } from "../../../src/simulator/phone/gallery_copy";
 import { SimulatedPhotoPicker } from "../../../src/simulator/phone/simulated_photo_picker";
 import { kindOf } from "../../../src/simulator/phone/image_kind";
+import { PictureRecoder } from "../../../src/simulator/phone/picture_recoder";
 import { Timeline } from "../../../src/simulator/records/timeline";
 
 // The app's own request: the classic chooser, re-encoded at quality 90, no size limit.
@@ -14,7 +15,8 @@ const APP_REQUEST: PhotoRequest = { source: "gallery", classicChooser: true, ima
 let dir: string;
 let copies: string;
 let timeline: Timeline;
-const sources: Record<"png" | "jpeg" | "gif" | "webp", string> = {
+const sources: Record<"png" | "jpeg" | "gif" | "webp" | "large", string> = {
+  large: "",
   png: "",
   jpeg: "",
   gif: "",
@@ -32,6 +34,23 @@ beforeAll(async () => {
   await writeFile(sources.jpeg, await sample.quality(100).getBufferAsync(Jimp.MIME_JPEG));
   sources.gif = join(dir, "wave.gif");
   await writeFile(sources.gif, await sample.getBufferAsync(Jimp.MIME_GIF));
+  // 3 MP: the codec is busy with it for a good part of a second.
+  const large = await new Promise<{ getBufferAsync(mime: string): Promise<Buffer> }>(
+    (resolve, reject) => {
+      const Blank = Jimp as unknown as new (
+        width: number,
+        height: number,
+        colour: number,
+        done: (
+          error: Error | null,
+          image: { getBufferAsync(mime: string): Promise<Buffer> },
+        ) => void,
+      ) => unknown;
+      new Blank(2000, 1500, 0x336699ff, (error, image) => (error ? reject(error) : resolve(image)));
+    },
+  );
+  sources.large = join(dir, "IMG_0002.jpg");
+  await writeFile(sources.large, await large.getBufferAsync(Jimp.MIME_JPEG));
   sources.webp = join(dir, "shot.webp");
   await writeFile(
     sources.webp,
@@ -47,8 +66,11 @@ beforeEach(async () => {
   timeline = new Timeline();
 });
 
-async function pick(source: string, request = APP_REQUEST): Promise<string> {
-  const picker = new SimulatedPhotoPicker(timeline, source, copies);
+async function pick(
+  source: string,
+  request = APP_REQUEST,
+  picker = new SimulatedPhotoPicker(timeline, source, copies),
+): Promise<string> {
   const path = await picker.pickImage(request);
   if (path === null) throw new Error("the pick was cancelled");
   return path;
@@ -119,5 +141,94 @@ describe("the copy the picker hands over, as the phone's picker makes it", () =>
     const kept = await readdir(copies);
     expect(kept).toHaveLength(4);
     expect(kept).toContain(basename(handed.at(-1) ?? ""));
+  });
+});
+
+describe("a large picture", () => {
+  test("is re-encoded off the main thread: the event loop goes on meanwhile", async () => {
+    // On the main thread the codec lets a few hundred ticks through, at its own awaits; idle
+    // while a worker decodes, the loop turns tens of thousands of times.
+    let ticks = 0;
+    let copied = false;
+    const copying = pick(sources.large).then((path) => {
+      copied = true;
+      return path;
+    });
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        ticks += 1;
+        if (ticks === 10_000 || copied) resolve();
+        else setImmediate(tick);
+      };
+      setImmediate(tick);
+    });
+    expect({ ticks, copied }).toEqual({ ticks: 10_000, copied: false });
+    const bytes = await readFile(await copying);
+    expect((await Jimp.read(bytes)).bitmap).toMatchObject({ width: 2000, height: 1500 });
+  });
+
+  // Headers claiming 10000×6000 with nothing behind them: a decoder would fail on each.
+  const claimed = { width: 10_000, height: 6_000 };
+  const png = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png, 0);
+  png.writeUInt32BE(13, 8);
+  png.write("IHDR", 12, "latin1");
+  png.writeUInt32BE(claimed.width, 16);
+  png.writeUInt32BE(claimed.height, 20);
+  const gif = Buffer.alloc(13);
+  gif.write("GIF89a", 0, "latin1");
+  gif.writeUInt16LE(claimed.width, 6);
+  gif.writeUInt16LE(claimed.height, 8);
+  // A camera's JPEG: the EXIF segment (thumbnail and all) comes before the progressive frame.
+  const exif = Buffer.alloc(4 + 2000);
+  exif.writeUInt16BE(0xffe1, 0);
+  exif.writeUInt16BE(2000, 2);
+  const frame = Buffer.alloc(11);
+  frame.writeUInt16BE(0xffc2, 0);
+  frame.writeUInt16BE(8, 2);
+  frame[4] = 8;
+  frame.writeUInt16BE(claimed.height, 5);
+  frame.writeUInt16BE(claimed.width, 7);
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8]), exif.subarray(0, 2002), frame]);
+  test.each([
+    ["PNG", png, "encoded again as PNG"],
+    ["GIF", gif, "as a JPEG of quality 90"],
+    ["JPEG", jpeg, "as a JPEG of quality 90"],
+  ] as const)(
+    "a %s past the pixel limit is handed over as it is, without being decoded",
+    async (kind, header, phone) => {
+      const bomb = join(dir, `bomb-${kind}`);
+      await writeFile(bomb, header);
+      const handed = await pick(bomb);
+      expect((await readFile(handed)).equals(header)).toBe(true);
+      expect(timeline.since().at(-1)).toMatchObject({
+        treatment:
+          "copied as it is: the picture is 10000×6000 (60.0 MP), past the 50 MP the simulator " +
+          `re-encodes, and the phone would send it ${phone}`,
+      });
+    },
+  );
+
+  test("past the time limit, is handed over as it is", async () => {
+    const recoder = new PictureRecoder({ maxPixels: 50_000_000, timeLimitMs: 1 });
+    const picker = new SimulatedPhotoPicker(timeline, sources.large, copies, recoder);
+    const handed = await pick(sources.large, APP_REQUEST, picker);
+    expect((await readFile(handed)).equals(await readFile(sources.large))).toBe(true);
+    expect(timeline.since().at(-1)).toMatchObject({
+      treatment:
+        "copied as it is: re-encoding it took longer than 0.001 s, and the phone would send it " +
+        "as a JPEG of quality 90",
+    });
+  });
+
+  test("being copied when the simulator closes, stops there: the pick fails saying so", async () => {
+    const recoder = new PictureRecoder();
+    const picker = new SimulatedPhotoPicker(timeline, sources.large, copies, recoder);
+    const copying = pick(sources.large, APP_REQUEST, picker);
+    // The worker starts once the file has been read and checked.
+    while (recoder.inProgress === 0) await new Promise((resolve) => setImmediate(resolve));
+    await picker.close();
+    await expect(copying).rejects.toThrow("the simulator closed");
+    expect(await readdir(copies)).toEqual([]);
   });
 });
