@@ -16,8 +16,12 @@ const VERSION = (
     version: string;
   }
 ).version;
-/** With the replay off the phone stays at the track's first point. */
-const FIRST_FIX = replaySteps(parseGpx(readFileSync(BUNDLED_GPX, "utf8")))[0]!.fix;
+/** With the replay off the phone stands still at the track's first point. */
+const FIRST_FIX = {
+  ...replaySteps(parseGpx(readFileSync(BUNDLED_GPX, "utf8")))[0]!.fix,
+  heading: 0,
+  speed: 0,
+};
 const SET_LOCATION = setLocationScript(FIRST_FIX);
 const PAGE_EVENTS = new Set(["loadRequested", "pageFinished", "scriptRun", "navigationRequested"]);
 
