@@ -10,6 +10,7 @@ import { HTTP_TIME_LIMITS } from "../../src/common/http_rules";
 import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import type { MultipartPostRequest } from "../../src/platform/http_transport";
 import { LocalServer, Rig, delay, eventually, readRequest, type SeenRequest } from "./support/rig";
+import { readUploadSlowly } from "../support/slow_upload_reader";
 
 type Responder = (req: SeenRequest, res: http.ServerResponse) => void;
 
@@ -734,21 +735,7 @@ describe("time limits", () => {
     const { peer } = await holdingPeer((socket) => {
       // 2 MiB every 100 ms: 64 MiB is far more than loopback's buffers hold, so the client waits
       // on the server again and again, for longer in all than the silence it allows.
-      let got = 0;
-      let tail = "";
-      const pump = setInterval(() => {
-        got = 0;
-        socket.resume();
-      }, 100);
-      socket.on("data", (chunk: Buffer) => {
-        got += chunk.length;
-        if (got >= 2 * 1024 * 1024) socket.pause();
-        tail = (tail + chunk.toString("latin1", Math.max(0, chunk.length - 8))).slice(-8);
-        if (!tail.endsWith("--\r\n")) return;
-        clearInterval(pump);
-        socket.end("HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n");
-      });
-      socket.on("close", () => clearInterval(pump));
+      readUploadSlowly(socket);
     });
     const big = path.join(await rig.tempDir(), "slow.jpg");
     await writeFile(big, "");

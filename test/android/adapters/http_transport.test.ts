@@ -16,6 +16,7 @@ import { InFlightLimit } from "../../../src/common/in_flight";
 import { FakeDebugLog } from "../../fakes/fake_debug_log";
 import { FakePhotoPicker } from "../../fakes/fake_photo_picker";
 import { fetchRequests } from "../doubles/expo_fetch_native";
+import { readUploadSlowly } from "../../support/slow_upload_reader";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -398,23 +399,7 @@ describe("time limits", () => {
     });
     // 2 MiB every 100 ms: 64 MiB is far more than loopback's buffers hold, so the phone waits
     // on the server again and again, for longer in all than the silence it allows.
-    const slow = await peer((socket) => {
-      let got = 0;
-      let tail = "";
-      const pump = setInterval(() => {
-        got = 0;
-        socket.resume();
-      }, 100);
-      socket.on("data", (chunk: Buffer) => {
-        got += chunk.length;
-        if (got >= 2 * 1024 * 1024) socket.pause();
-        tail = (tail + chunk.toString("latin1", Math.max(0, chunk.length - 8))).slice(-8);
-        if (!tail.endsWith("--\r\n")) return;
-        clearInterval(pump);
-        socket.end("HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n");
-      });
-      socket.on("close", () => clearInterval(pump));
-    });
+    const slow = await peer(readUploadSlowly);
     const big = join(dir, "slow.png");
     await writeFile(big, "");
     await truncate(big, 64 * 1024 * 1024);
