@@ -17,6 +17,7 @@ import { PageDevToolsSession, type DevToolsSession } from "./devtools_session";
 import { NavigationDecider } from "./navigation_decision";
 import { boundPlaywrightRetention } from "./playwright_retention";
 import { EventRelay, type WebViewEvent } from "./web_view_events";
+import { INPUT_TIMEOUT_MS, withinInputTime } from "./input_time_limit";
 
 /** The phone's page as Playwright drives it, named here so that callers need not import Playwright. */
 export type PhonePage = Page;
@@ -25,6 +26,7 @@ export { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
 export { ChromiumWebViewController } from "./chromium_web_view_controller";
 export { WebViewGoneError } from "./chromium_lifecycle";
 export { DevToolsCommandError, type DevToolsSession } from "./devtools_session";
+export { InputNotTakenError } from "./input_time_limit";
 export { PHONE_KEYS, UnsupportedKeyError, type PhoneKey } from "./keyboard_input";
 export type { ConsoleLevel, SourcePlace, WebViewEvent } from "./web_view_events";
 
@@ -32,7 +34,7 @@ export type { ConsoleLevel, SourcePlace, WebViewEvent } from "./web_view_events"
 export type TapTarget = { readonly selector: string } | { readonly x: number; readonly y: number };
 
 /** How long a tap waits for its element to be there and tappable. */
-const TAP_TIMEOUT_MS = 5000;
+const TAP_TIMEOUT_MS = INPUT_TIMEOUT_MS;
 
 /** How the host is started. */
 export type ChromiumHostOptions = ChromiumLaunchOptions & {
@@ -181,11 +183,12 @@ export class ChromiumWebViewHost implements WebViewHost {
     const tapping =
       "selector" in target
         ? chromium.page.locator(target.selector).first().tap({ timeout: TAP_TIMEOUT_MS })
-        : withinTapTime(
+        : withinInputTime(
             chromium.page.touchscreen.tap(
               target.x * PHONE_SCREEN.width,
               target.y * PHONE_SCREEN.height,
             ),
+            "touch",
           );
     await lifecycle.untilGone(tapping, "tap the screen");
   }
@@ -312,25 +315,5 @@ export class ChromiumWebViewHost implements WebViewHost {
       });
     }
     if (this.parts === parts && !parts.lifecycle.isGone) this.down = null;
-  }
-}
-
-/**
- * A touch at a point has no time limit of its own in Playwright, and the browser holds the
- * touch back while a new document is committing; a caller waiting on a tap must not wait
- * longer than a tap on an element would.
- */
-async function withinTapTime(tapping: Promise<void>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`the touch was not taken within ${TAP_TIMEOUT_MS} ms`)),
-      TAP_TIMEOUT_MS,
-    );
-  });
-  try {
-    await Promise.race([tapping, late]);
-  } finally {
-    clearTimeout(timer);
   }
 }

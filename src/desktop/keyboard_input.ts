@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { AppError } from "../common/errors";
+import { withinInputTime } from "./input_time_limit";
 import type { PageLifecycle } from "./chromium_lifecycle";
 
 /** What typing needs of the web view. */
@@ -54,12 +55,18 @@ export function isPhoneKey(key: string): key is PhoneKey {
 export class KeyboardInput {
   constructor(private readonly seams: KeyboardSeams) {}
 
-  /** Types `text` where the page's focus is; resolves once the page has taken it. */
+  /**
+   * Types `text` where the page's focus is; resolves once the page has taken it, and rejects
+   * with an `InputNotTakenError` when it does not take it in time.
+   */
   async typeText(text: string): Promise<void> {
     const { cdp, lifecycle } = this.seams;
     lifecycle.assertAlive("type text");
     if (text === "") return;
-    await lifecycle.untilGone(cdp.send("Input.insertText", { text }), "type text");
+    await lifecycle.untilGone(
+      withinInputTime(cdp.send("Input.insertText", { text }), "text typed"),
+      "type text",
+    );
   }
 
   /** Presses and releases one key of the phone's keyboard; other keys are refused. */
@@ -69,16 +76,13 @@ export class KeyboardInput {
     lifecycle.assertAlive(`press ${key}`);
     const { code, keyCode, text } = KEY_DEFINITIONS[key];
     const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
-    await lifecycle.untilGone(
-      cdp.send("Input.dispatchKeyEvent", {
+    const press = async (): Promise<void> => {
+      await cdp.send("Input.dispatchKeyEvent", {
         ...common,
         ...(text === undefined ? { type: "rawKeyDown" } : { type: "keyDown", text }),
-      }),
-      `press ${key}`,
-    );
-    await lifecycle.untilGone(
-      cdp.send("Input.dispatchKeyEvent", { ...common, type: "keyUp" }),
-      `press ${key}`,
-    );
+      });
+      await cdp.send("Input.dispatchKeyEvent", { ...common, type: "keyUp" });
+    };
+    await lifecycle.untilGone(withinInputTime(press(), `key ${key}`), `press ${key}`);
   }
 }

@@ -219,7 +219,12 @@ describe("the control interface through the package's client", () => {
       route: RouteName,
       ...args: unknown[]
     ) => Promise<unknown>;
+    const mark = phone.mark();
     await expect(call(route, ...(CALLS[route] ?? []))).resolves.toBeDefined();
+    // A reload answers before the page has loaded, and input sent to a page being replaced is
+    // lost; the routes after it act on the page, so they wait for it.
+    if (route === "POST /reload")
+      await phone.waitForEvent("pageFinished", undefined, { since: mark });
   });
 });
 

@@ -31,6 +31,9 @@ export class NotAnImageError extends ControlError {}
 /** A key the phone's keyboard does not have. */
 export class NoSuchKeyError extends ControlError {}
 
+/** Text or a key the page did not take in time: it is lost, as typing is while a page changes. */
+export class KeysNotTakenError extends ControlError {}
+
 /** A request the interface does not take: a bad body, a wrong method or address, no secret. */
 export class BadControlRequestError extends ControlError {
   constructor(
@@ -50,6 +53,7 @@ export const CONTROL_ERRORS = {
   NotAFileError,
   NotAnImageError,
   NoSuchKeyError,
+  KeysNotTakenError,
 } as const satisfies Record<string, new (message: string) => ControlError>;
 
 export type ControlErrorName = keyof typeof CONTROL_ERRORS;

@@ -49,6 +49,7 @@ const STATUS_OF: { readonly [N in ControlErrorName]: number } = {
   NotAFileError: 400,
   NotAnImageError: 400,
   NoSuchKeyError: 400,
+  KeysNotTakenError: 409,
 };
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;

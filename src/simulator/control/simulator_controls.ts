@@ -3,6 +3,7 @@ import { access, stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { failureText } from "../../common/errors";
 import type { DevToolsSession } from "../../desktop/devtools_session";
+import { InputNotTakenError } from "../../desktop/input_time_limit";
 import { isPhoneKey, PHONE_KEYS } from "../../desktop/keyboard_input";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import { galleryImageProblem } from "../phone/image_kind";
@@ -20,6 +21,7 @@ import type {
   TapTarget,
 } from "./control_contract";
 import {
+  KeysNotTakenError,
   NoSuchKeyError,
   NotAFileError,
   NotAnImageError,
@@ -186,7 +188,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         .typeText(text)
         .catch((error: unknown) => {
           phone(); // A phone that went down meanwhile is down, whatever the keyboard said.
-          throw error;
+          throw keysLost(error);
         });
     },
     pressKey: async (key) => {
@@ -195,7 +197,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         .pressKey(key)
         .catch((error: unknown) => {
           phone();
-          throw error;
+          throw keysLost(error);
         });
     },
     openDevTools: async () => phone().openDevToolsSession(),
@@ -216,6 +218,13 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
       };
     },
   };
+}
+
+/** Input the page did not take is the caller's to try again, once the page has settled. */
+function keysLost(error: unknown): unknown {
+  return error instanceof InputNotTakenError
+    ? new KeysNotTakenError(error.message, { cause: error })
+    : error;
 }
 
 function noSuchKey(key: string): string {

@@ -7,6 +7,7 @@ import {
 import {
   BadControlRequestError,
   ControlUnansweredError,
+  KeysNotTakenError,
   NoPromptOpenError,
   NoSuchKeyError,
   NotAFileError,
@@ -171,6 +172,12 @@ describe("the client rebuilds the controls' errors from the answer", () => {
       400,
     ],
     ["POST /key", new NoSuchKeyError('the phone\'s keyboard has no key "F5"'), NoSuchKeyError, 400],
+    [
+      "POST /type",
+      new KeysNotTakenError("the page did not take the text typed within 5000 ms"),
+      KeysNotTakenError,
+      409,
+    ],
     ["GET /info", new PhoneDownError("the phone is still starting"), PhoneDownError, 503],
   ] as const)("%s: %s", async (route, error, kind, status) => {
     failing = error;

@@ -1,4 +1,5 @@
 import type http from "node:http";
+import { InputNotTakenError } from "../../src/desktop/chromium_web_view_host";
 import { LocalServer, Rig, WebViewApp, type ChromiumRun } from "./support/rig";
 
 jest.setTimeout(60_000);
@@ -8,10 +9,10 @@ let server: LocalServer;
 let run: ChromiumRun;
 let app: WebViewApp;
 
-/** A page whose script keeps the renderer's main thread busy, with a touch listener on it. */
+/** A page whose script keeps the renderer's main thread busy, with a field and a touch listener. */
 const BUSY = `<!doctype html>
 <meta charset="utf-8">
-<p>busy</p>
+<input autofocus>
 <script>
   addEventListener("touchstart", () => AppBridge.postMessage("touched"), { passive: false });
   setTimeout(() => { const end = Date.now() + 15000; while (Date.now() < end); }, 300);
@@ -32,8 +33,12 @@ beforeAll(async () => {
 
 afterAll(() => rig.teardown());
 
-test("a tap at a point on a page that cannot take it fails instead of waiting on", async () => {
+test.each([
+  ["a tap at a point", () => run.host.tap({ x: 0.5, y: 0.5 })],
+  ["typed text", () => run.host.typeText("driver15")],
+  ["a key", () => run.host.pressKey("Enter")],
+] as const)("%s on a page that cannot take it fails instead of waiting on", async (_, send) => {
   await app.open(server.url("/busy"));
   await new Promise((resolve) => setTimeout(resolve, 600));
-  await expect(run.host.tap({ x: 0.5, y: 0.5 })).rejects.toThrow(/not taken within/);
+  await expect(send()).rejects.toThrow(InputNotTakenError);
 });
