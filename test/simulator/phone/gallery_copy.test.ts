@@ -12,6 +12,10 @@ import { Timeline } from "../../../src/simulator/records/timeline";
 // The app's own request: the classic chooser, re-encoded at quality 90, no size limit.
 const APP_REQUEST: PhotoRequest = { source: "gallery", classicChooser: true, imageQuality: 90 };
 
+// The codec is pure JavaScript: making the fixtures and decoding them takes seconds on a busy
+// machine, more than the default allows.
+jest.setTimeout(90_000);
+
 let dir: string;
 let copies: string;
 let timeline: Timeline;
