@@ -1,6 +1,6 @@
 // The simulator as a library: what tests and scripts start it with and what they get back.
 // `main.ts` is the command line over the same.
-export { SimulatorError } from "./errors";
+export { SimulatorError } from "./common/errors";
 export { startSimulator, type RunningSimulator, type SimulatorOptions } from "./simulator";
 export type { SimulatorControls, TapTarget, LocationUpdate } from "./control/control_server";
 export type { TimelineEvent } from "./records/timeline";

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { failureText } from "../common/errors";
 import { appManifest } from "./assets";
 import { fileProblem } from "./control/simulator_controls";
-import { SimulatorError } from "./errors";
+import { SimulatorError } from "./common/errors";
 import { GpxError, parseGpx, type TrackPoint } from "./phone/gpx";
 import { galleryImageProblem } from "./phone/image_kind";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";

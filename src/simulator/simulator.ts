@@ -12,12 +12,12 @@ import { ConsoleDebugLog } from "../desktop/console_debug_log";
 import { UndiciHttpTransport } from "../desktop/undici_http_transport";
 import { findChromium, hasDisplay } from "../desktop/find_chromium";
 import { SystemClock } from "../desktop/system_clock";
-import { BUNDLED_GPX, BUNDLED_PHOTO } from "./assets";
+import { browserScript, BUNDLED_GPX, BUNDLED_PHOTO, CONSOLE_DIR, DEMO_SITE_DIR } from "./assets";
 import { CleanupStack } from "./cleanup_stack";
 import { startControlServer, type ControlServer } from "./control/control_server";
 import { keptControlSecret } from "./control/control_secret";
 import { simulatorControls, type Endpoints } from "./control/simulator_controls";
-import { SimulatorError } from "./errors";
+import { SimulatorError } from "./common/errors";
 import { RecordingHttpTransport } from "./phone/recording_http_transport";
 import { SimulatedDeviceFacts } from "./phone/simulated_device_facts";
 import { simulatedPhone, type SimulatedPhone } from "./phone/simulated_phone";
@@ -141,6 +141,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       port: options.controlPort ?? 0,
       controls,
       timeline,
+      console: { dir: CONSOLE_DIR, script: browserScript },
       ...(profileDir === null ? {} : { secret: await keptControlSecret(profileDir, print) }),
       report: print,
     });
@@ -216,7 +217,11 @@ async function startWebServers(
 
   let webOrigin: string;
   if (options.origin == null) {
-    const demo = await startDemoSite({ port: options.demoPort ?? 0, avatarUploadUrl });
+    const demo = await startDemoSite({
+      port: options.demoPort ?? 0,
+      avatarUploadUrl,
+      dir: DEMO_SITE_DIR,
+    });
     parts.cleanups.push(() => demo.close());
     webOrigin = demo.origin;
   } else {

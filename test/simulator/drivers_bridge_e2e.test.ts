@@ -6,6 +6,7 @@ import { startSimulator, type RunningSimulator } from "../../src/simulator/simul
 import type { LooseEvent as TimelineEvent } from "./control_client";
 import { BridgeSite, checkPackageBuilt, launchChromium } from "../drivers_bridge/page_rig";
 import { ControlClient, is } from "./control_client";
+import { DEMO_SITE_DIR } from "../../src/simulator/assets";
 
 // The demo page talks to the app only through the drivers bridge package: these drive each of
 // its calls end to end, in the app through the simulator and in a plain Chromium without it.
@@ -108,7 +109,7 @@ describe("in a plain Chromium, without the app", () => {
     uploads = await BridgeSite.start();
     [browser, demo] = await Promise.all([
       launchChromium(),
-      startDemoSite({ port: 0, avatarUploadUrl: `${uploads.origin}/upload` }),
+      startDemoSite({ port: 0, avatarUploadUrl: `${uploads.origin}/upload`, dir: DEMO_SITE_DIR }),
     ]);
   });
   afterAll(async () => {

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { LocationFix } from "../../platform/location_source";
-import { browserScript, CONSOLE_DIR } from "../assets";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "../records/timeline";
 import { checkCaller, ownOrigins } from "../servers/caller_check";
@@ -92,6 +91,13 @@ function isRoute(name: string, routes: object): name is RouteName {
   return Object.hasOwn(routes, name);
 }
 
+/** Where the console page's files are, and how a page script written in TypeScript is served. */
+export interface ConsoleFiles {
+  readonly dir: string;
+  /** The built script for a ".js" path, or null when there is none. */
+  readonly script: (jsPath: string) => Promise<Buffer | null>;
+}
+
 /**
  * The control interface: JSON over HTTP on the loopback address, and the console page that
  * uses it. Requests from other web pages, and requests without this run's secret, are
@@ -102,6 +108,8 @@ export async function startControlServer(options: {
   readonly port: number;
   readonly controls: SimulatorControls;
   readonly timeline: Timeline;
+  /** The console page's files, and how a script written in TypeScript is built for it. */
+  readonly console: ConsoleFiles;
   /** The secret to ask for; a new one for this run when absent. */
   readonly secret?: string;
   /** Where the server's own failures outside any request are told. */
@@ -319,10 +327,13 @@ export async function startControlServer(options: {
       return;
     }
     if (request.method === "GET") {
-      const file = fileUnder(CONSOLE_DIR, url.pathname === "/" ? "/index.html" : url.pathname);
+      const file = fileUnder(
+        options.console.dir,
+        url.pathname === "/" ? "/index.html" : url.pathname,
+      );
       if (file !== null) {
         if (await sendFile(response, file)) return;
-        const script = await browserScript(file);
+        const script = await options.console.script(file);
         if (script !== null) {
           sendBody(response, script, contentTypeFor(file));
           return;

@@ -2,7 +2,6 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join } from "node:path";
 import { AppError } from "../../common/errors";
-import { DEMO_SITE_DIR } from "../assets";
 import { closeServer, HttpError, listen, LOOPBACK, sendError } from "./http_server";
 import { fileUnder, sendFile } from "./static_files";
 
@@ -43,6 +42,8 @@ export interface DemoSite {
 export async function startDemoSite(options: {
   readonly port: number;
   readonly avatarUploadUrl: string;
+  /** The demo page's own files. */
+  readonly dir: string;
 }): Promise<DemoSite> {
   const bridgeDir = driversBridgeDir();
   const config = `window.ZVN_DEMO = ${JSON.stringify({ uploadUrl: options.avatarUploadUrl })};\n`;
@@ -65,10 +66,10 @@ export async function startDemoSite(options: {
       }
       return;
     }
-    const file = fileUnder(DEMO_SITE_DIR, path);
+    const file = fileUnder(options.dir, path);
     if (file === null) throw new HttpError(404, "not found");
     // A path without an extension is one of the page's routes, which the page renders itself.
-    const served = extname(path) === "" ? join(DEMO_SITE_DIR, "index.html") : file;
+    const served = extname(path) === "" ? join(options.dir, "index.html") : file;
     if (!(await sendFile(response, served))) throw new HttpError(404, "not found");
   }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { SimulatorError } from "../errors";
+import { SimulatorError } from "../common/errors";
 
 /** The only address the simulator listens on. */
 export const LOOPBACK = "127.0.0.1";

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
-import { SimulatorError } from "../errors";
+import { SimulatorError } from "../common/errors";
 import { HttpError } from "./http_server";
 
 /** How long and how large a request's body may be. */

@@ -6,6 +6,7 @@ import {
   type ControlServer,
 } from "../../../src/simulator/control/control_server";
 import { Timeline } from "../../../src/simulator/records/timeline";
+import { CONSOLE_FILES } from "./console_files";
 
 jest.setTimeout(30_000);
 
@@ -19,6 +20,7 @@ beforeAll(async () => {
     throw new Error("not driven in this test");
   };
   server = await startControlServer({
+    console: CONSOLE_FILES,
     port: 0,
     timeline,
     controls: {

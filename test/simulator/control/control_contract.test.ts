@@ -23,6 +23,7 @@ import {
 } from "../../../src/simulator/control/control_server";
 import type { SimulatorControls } from "../../../src/simulator/control/simulator_controls";
 import { Timeline } from "../../../src/simulator/records/timeline";
+import { CONSOLE_FILES } from "./console_files";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
 const LOCATION = {
@@ -106,7 +107,12 @@ let client: ControlClient;
 beforeAll(async () => {
   const timeline = new Timeline();
   timeline.add("tap", { selector: "#login" });
-  server = await startControlServer({ port: 0, controls: controls(() => failing), timeline });
+  server = await startControlServer({
+    console: CONSOLE_FILES,
+    port: 0,
+    controls: controls(() => failing),
+    timeline,
+  });
   client = new ControlClient({ url: server.url, secret: server.secret });
 });
 
@@ -214,6 +220,7 @@ describe("the client rebuilds the controls' errors from the answer", () => {
 
   test("a simulator that is not there is told apart from one that refused", async () => {
     const closed = await startControlServer({
+      console: CONSOLE_FILES,
       port: 0,
       controls: controls(() => null),
       timeline: new Timeline(),

@@ -9,6 +9,7 @@ import {
 import type { LocationState } from "../../../src/simulator/phone/simulated_location_source";
 import { Timeline } from "../../../src/simulator/records/timeline";
 import { loosely } from "../records/loose_timeline";
+import { CONSOLE_FILES } from "./console_files";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const LOCATION: LocationState & { replaying: boolean } = {
@@ -58,7 +59,12 @@ let calls: unknown[][];
 beforeAll(async () => {
   timeline = new Timeline();
   calls = [];
-  server = await startControlServer({ port: 0, controls: recordingControls(calls), timeline });
+  server = await startControlServer({
+    console: CONSOLE_FILES,
+    port: 0,
+    controls: recordingControls(calls),
+    timeline,
+  });
 });
 
 afterAll(() => server.close());
@@ -338,7 +344,12 @@ describe("the run's secret", () => {
   });
 
   test("each run has its own secret", async () => {
-    const other = await startControlServer({ port: 0, controls: recordingControls([]), timeline });
+    const other = await startControlServer({
+      console: CONSOLE_FILES,
+      port: 0,
+      controls: recordingControls([]),
+      timeline,
+    });
     try {
       expect(other.secret).not.toBe(server.secret);
       expect(other.secret.length).toBeGreaterThanOrEqual(32);
