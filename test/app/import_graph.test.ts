@@ -53,9 +53,13 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found.map((circle) => circle.map((f) => path.relative(SRC, f)));
 }
 
+/** The top folders of src/ (each with all below it). */
+const topFolder = (file: string): string => path.relative(SRC, file).split(path.sep)[0] ?? "";
+/** Each folder on its own: a file's folder is the one it sits in. */
+const ownFolder = (file: string): string => path.dirname(path.relative(SRC, file));
+
 /** The folders under src/ that import from each other, each pair once, as "a <-> b". */
-function folderCircles(graph: Map<string, string[]>): string[] {
-  const folderOf = (file: string): string => path.relative(SRC, file).split(path.sep)[0] ?? "";
+function folderCircles(graph: Map<string, string[]>, folderOf = topFolder): string[] {
   const edges = new Set<string>();
   for (const [file, targets] of graph) {
     for (const target of targets) {
@@ -82,6 +86,12 @@ describe("the source tree", () => {
     expect(folderCircles(importGraph())).toEqual([]);
   });
 
+  // The same below the top: a subfolder that reaches back up into files of the folder that
+  // holds it is as tangled as two folders side by side.
+  test("has no two folders importing from each other at any depth", () => {
+    expect(folderCircles(importGraph(), ownFolder)).toEqual([]);
+  });
+
   test("the circle finder finds a planted circle", () => {
     const graph = new Map([
       ["/a.ts", ["/b.ts"]],
@@ -97,5 +107,14 @@ describe("the source tree", () => {
         ]),
       ),
     ).toEqual(["a <-> b"]);
+    expect(
+      folderCircles(
+        new Map([
+          [path.join(SRC, "a/x.ts"), [path.join(SRC, "a/b/y.ts")]],
+          [path.join(SRC, "a/b/y.ts"), [path.join(SRC, "a/z.ts")]],
+        ]),
+        ownFolder,
+      ),
+    ).toEqual(["a <-> a/b"]);
   });
 });
