@@ -1,6 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -14,6 +13,7 @@ import { fakeSeams, testSettings } from "../test/fakes/host";
 import { ratioRows } from "./ratio_rows";
 import { summarize } from "./stats";
 import { failedRow, ms, skippedRow, type Row } from "./table";
+import { listenLocally, type LocalServer } from "./local_server";
 
 const ROUTE_FIGURE = "notification route to the page's load";
 const ROUTE_TARGET = 1.05;
@@ -416,7 +416,7 @@ async function benchNotice(app: AppInChromium): Promise<Row[]> {
 }
 
 /** Serves the page for every path, never from cache, on 127.0.0.1. */
-async function servePages(): Promise<{ origin: string; close(): Promise<void> }> {
+function servePages(): Promise<LocalServer> {
   const body = Buffer.from(PAGE, "utf8");
   const server = http.createServer((_request, response) => {
     response.writeHead(200, {
@@ -429,14 +429,5 @@ async function servePages(): Promise<{ origin: string; close(): Promise<void> }>
     });
     response.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenLocally(server);
 }

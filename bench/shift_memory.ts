@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { findChromium } from "../src/desktop/find_chromium";
 import { failedRow, skippedRow, type Row } from "./table";
+import { listenLocally, type LocalServer } from "./local_server";
 
 const LOADS_FIGURE = "node heap after GC, growth per page load over 2,000 loads";
 const POLLS_FIGURE = "node heap after GC, growth over 20,000 fetches of a polling page";
@@ -157,7 +157,7 @@ const POLL_PAGE = shiftPage(`
 const ORDERS = Buffer.from(JSON.stringify({ orders: [{ id: 15, status: "assigned" }] }), "utf8");
 
 /** Serves the shift's pages and its API on 127.0.0.1, never from cache. */
-async function serveShiftPages(): Promise<{ origin: string; close(): Promise<void> }> {
+function serveShiftPages(): Promise<LocalServer> {
   const server = http.createServer((request, response) => {
     const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
     const [type, body] = pathname.startsWith("/api/")
@@ -174,16 +174,7 @@ async function serveShiftPages(): Promise<{ origin: string; close(): Promise<voi
     });
     response.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenLocally(server);
 }
 
 function kb(bytes: number): string {
