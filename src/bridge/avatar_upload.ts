@@ -1,5 +1,6 @@
 import { AppError, failureText, redacted } from "../common/errors";
 import { isHeaderValue } from "../common/header_value";
+import { isSuccess } from "../common/http_rules";
 import type { InFlightLimit } from "../common/in_flight";
 import type { DebugLog } from "../platform/debug_log";
 import type { HttpTransport, MultipartPostRequest } from "../platform/http_transport";
@@ -107,7 +108,7 @@ async function pickAndUpload(
     response.truncated === true ? withoutCutCharacter(response.body) : response.body,
   );
 
-  const ok = response.status >= 200 && response.status <= 299;
+  const ok = isSuccess(response.status);
   await deps.uiMsg(AVATAR_NOTICES.status + String(response.status), ok ? "success" : "danger");
   if (!ok) {
     await deps.uiMsg(AVATAR_NOTICES.uploadError + shortened(body), "danger");
