@@ -76,31 +76,6 @@ export async function galleryCopy(
   };
 }
 
-/** The few members of Jimp the picker uses. */
-export interface JimpImage {
-  readonly bitmap: { readonly width: number; readonly height: number };
-  quality(quality: number): JimpImage;
-  getBufferAsync(mime: string): Promise<Buffer>;
-}
-
-export interface Jimp {
-  read(data: Buffer): Promise<JimpImage>;
-  readonly MIME_JPEG: string;
-  readonly MIME_PNG: string;
-  readonly MIME_GIF: string;
-}
-
-// jimp-compact ships no types: it is loaded by a name the compiler does not follow, and typed
-// by the members above. The picker runs it on worker threads (see PictureRecoder); this is for
-// the main thread's own use.
-const JIMP_MODULE = "jimp-compact";
-
-/** The image library the picker decodes and encodes pictures with. */
-export async function loadJimp(): Promise<Jimp> {
-  const loaded = (await import(JIMP_MODULE)) as { default?: Jimp } & Partial<Jimp>;
-  return loaded.default ?? (loaded as Jimp);
-}
-
 /** The names the phone's picker gives an untouched copy, by the picture's kind. */
 const RAW_EXTENSIONS: Readonly<Record<GalleryImageKind, string>> = {
   JPEG: ".jpeg",

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { PhotoRequest } from "../../../src/platform/photo_picker";
 import { BUNDLED_PHOTO } from "../../../src/simulator/assets";
-import { loadJimp, type Jimp as JimpLibrary } from "../../../src/simulator/phone/gallery_copy";
+import { loadJimp, type Jimp as JimpLibrary } from "./jimp";
 import { SimulatedPhotoPicker } from "../../../src/simulator/phone/simulated_photo_picker";
 import { kindOf } from "../../../src/simulator/phone/image_kind";
 import { PictureRecoder } from "../../../src/simulator/phone/picture_recoder";
