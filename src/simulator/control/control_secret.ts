@@ -180,7 +180,8 @@ export class ControlSecret {
     return true;
   }
 
-  private matches(candidate: string): boolean {
+  /** Whether `candidate` is this run's secret, compared in constant time. */
+  matches(candidate: string): boolean {
     return timingSafeEqual(digestOf(candidate), this.digest);
   }
 }

@@ -121,7 +121,7 @@ export async function startControlServer(options: {
   const secret = new ControlSecret(options.secret ?? newControlSecret(), () => port);
   const devtools = new DevToolsRelay({
     port: () => port,
-    secret: secret.value,
+    secret,
     open: () => controls.openDevTools(),
     report: options.report ?? (() => undefined),
   });

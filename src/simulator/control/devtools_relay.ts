@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -6,9 +5,9 @@ import WebSocket from "ws";
 import { failureText } from "../../common/errors";
 import type { DevToolsSession } from "../../desktop/devtools_session";
 import { DEVTOOLS_PATH } from "./control_contract";
-import { TOKEN_QUERY } from "./control_secret";
-import { ownOrigins } from "../servers/caller_check";
-import { LOOPBACK } from "../servers/http_server";
+import { TOKEN_QUERY, type ControlSecret } from "./control_secret";
+import { checkCaller, ownOrigins } from "../servers/caller_check";
+import { HttpError, LOOPBACK } from "../servers/http_server";
 
 /** The page a DevTools window is, as its WebSocket's Origin names it. */
 const DEVTOOLS_FRONTEND_ORIGIN = "devtools://devtools";
@@ -26,8 +25,8 @@ const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 export interface DevToolsRelayParts {
   /** The control server's port, once it listens. */
   readonly port: () => number;
-  /** This run's secret. */
-  readonly secret: string;
+  /** This run's secret, which the control server asks for too. */
+  readonly secret: ControlSecret;
   /** Opens a DevTools session on the phone's page; rejects while the phone is down. */
   readonly open: () => Promise<DevToolsSession>;
   /** Where a relay's own failures are told. */
@@ -46,11 +45,7 @@ export class DevToolsRelay {
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
   });
-  private readonly digest: Buffer;
-
-  constructor(private readonly parts: DevToolsRelayParts) {
-    this.digest = digestOf(parts.secret);
-  }
+  constructor(private readonly parts: DevToolsRelayParts) {}
 
   /** The address of a session, carrying the secret, as a protocol client opens it. */
   webSocketUrl(): string {
@@ -82,26 +77,27 @@ export class DevToolsRelay {
   }
 
   private hostAndPath(): string {
-    return `${LOOPBACK}:${this.parts.port()}${DEVTOOLS_PATH}?${TOKEN_QUERY}=${this.parts.secret}`;
+    return `${LOOPBACK}:${this.parts.port()}${DEVTOOLS_PATH}?${TOKEN_QUERY}=${this.parts.secret.value}`;
   }
 
   private refusal(request: IncomingMessage): { status: number; text: string } | null {
     const port = this.parts.port();
     const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
-    if (![`${LOOPBACK}:${port}`, `localhost:${port}`].includes(request.headers.host ?? "")) {
-      return { status: 403, text: `requests must be addressed to ${LOOPBACK}:${port}` };
-    }
-    const origin = request.headers.origin;
-    if (
-      origin !== undefined &&
-      origin !== DEVTOOLS_FRONTEND_ORIGIN &&
-      !ownOrigins(port).includes(origin)
-    ) {
-      return { status: 403, text: "requests from other pages are refused" };
+    try {
+      // The control server's own caller rule, with DevTools' front end among the pages.
+      checkCaller(request, {
+        port,
+        origins: [DEVTOOLS_FRONTEND_ORIGIN, ...ownOrigins(port)],
+        readsFromAnyPage: false,
+        refusal: "requests from other pages are refused",
+      });
+    } catch (error) {
+      if (error instanceof HttpError) return { status: error.status, text: error.message };
+      throw error;
     }
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
     const token = url.searchParams.get(TOKEN_QUERY) ?? bearer;
-    if (token === undefined || !timingSafeEqual(digestOf(token), this.digest)) {
+    if (token === undefined || !this.parts.secret.matches(token)) {
       return { status: 401, text: "this run's secret is missing or wrong" };
     }
     if (url.pathname !== DEVTOOLS_PATH) return { status: 404, text: "no such endpoint" };
@@ -200,8 +196,4 @@ function refuse(socket: Duplex, status: number, text: string): void {
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
-}
-
-function digestOf(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
 }
