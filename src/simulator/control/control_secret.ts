@@ -143,7 +143,7 @@ export class ControlSecret {
 
   /** Throws 401 unless the request carries the secret in its header or its cookie. */
   check(request: IncomingMessage): void {
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+    const bearer = bearerToken(request);
     if (bearer !== undefined && this.matches(bearer)) return;
     const cookie = cookieValue(request.headers.cookie, this.cookieName);
     if (cookie !== undefined && this.matches(cookie)) return;
@@ -184,6 +184,11 @@ export class ControlSecret {
   matches(candidate: string): boolean {
     return timingSafeEqual(digestOf(candidate), this.digest);
   }
+}
+
+/** The secret a script sends, as "Authorization: Bearer <secret>". */
+export function bearerToken(request: IncomingMessage): string | undefined {
+  return /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
 }
 
 function digestOf(text: string): Buffer {

@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import { failureText } from "../../common/errors";
 import type { DevToolsSession } from "../../desktop/devtools_session";
 import { DEVTOOLS_PATH } from "./control_contract";
-import { TOKEN_QUERY, type ControlSecret } from "./control_secret";
+import { bearerToken, TOKEN_QUERY, type ControlSecret } from "./control_secret";
 import { checkCaller, ownOrigins } from "../servers/caller_check";
 import { HttpError, LOOPBACK } from "../servers/http_server";
 
@@ -95,8 +95,7 @@ export class DevToolsRelay {
       if (error instanceof HttpError) return { status: error.status, text: error.message };
       throw error;
     }
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    const token = url.searchParams.get(TOKEN_QUERY) ?? bearer;
+    const token = url.searchParams.get(TOKEN_QUERY) ?? bearerToken(request);
     if (token === undefined || !this.parts.secret.matches(token)) {
       return { status: 401, text: "this run's secret is missing or wrong" };
     }
