@@ -48,15 +48,6 @@ export interface PageException {
   readonly exception?: PageValue;
 }
 
-/** Characters of a long message that are kept: the start is what a person reads. */
-export const KEPT_MESSAGE_CHARACTERS = 2000;
-
-/** A text as kept: itself when short, else its start and its length. */
-export function keptMessage(text: string, limit = KEPT_MESSAGE_CHARACTERS): string {
-  if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}… (${text.length} characters in all)`;
-}
-
 /** The console's level for each kind of console call; the rest are plain logs. */
 const LEVELS: Readonly<Record<string, ConsoleLevel>> = {
   debug: "debug",

@@ -9,7 +9,6 @@ import {
   entryText,
   exceptionText,
   isUnhandledRejection,
-  keptMessage,
   sourcePlace,
   type BrowserEntry,
   type PageException,
@@ -18,6 +17,7 @@ import {
 } from "./console_text";
 import type { MainDocument } from "./main_document";
 import type { WebViewEventSink } from "./web_view_events";
+import { keptText } from "../common/kept_text";
 
 /** What reporting the page's console needs of the web view. */
 export interface PageConsoleSeams {
@@ -68,7 +68,7 @@ export class PageConsole {
       events.emit({
         kind: "pageConsole",
         level: consoleLevel(call.type),
-        text: keptMessage(consoleText(call.args)),
+        text: keptText(consoleText(call.args)),
         source: sourcePlace(call.stackTrace),
         isMainFrame: inMainFrame(call.executionContextId),
       });
@@ -77,7 +77,7 @@ export class PageConsole {
       events.emit({
         kind: "pageConsole",
         level: entryLevel(entry.level),
-        text: keptMessage(entryText(entry)),
+        text: keptText(entryText(entry)),
         source: entryPlace(entry),
         // The browser does not say which frame its own messages are about.
         isMainFrame: null,
@@ -88,7 +88,7 @@ export class PageConsole {
       if (details.exception?.objectId !== undefined) release.soon();
       events.emit({
         kind: isUnhandledRejection(details) ? "pageRejection" : "pageError",
-        text: keptMessage(exceptionText(details)),
+        text: keptText(exceptionText(details)),
         source: sourcePlace(details.stackTrace, details),
         isMainFrame: inMainFrame(details.executionContextId),
       });

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { CDPSession } from "playwright-core";
-import { KEPT_MESSAGE_CHARACTERS } from "../../src/desktop/console_text";
+import { KEPT_TEXT_CHARACTERS } from "../../src/common/kept_text";
 import { MainDocument } from "../../src/desktop/main_document";
 import { PageConsole } from "../../src/desktop/page_console";
 import { EventRelay } from "../../src/desktop/web_view_events";
@@ -128,7 +128,7 @@ describe("the page's console messages", () => {
     const events = await pageLifeAtLeast(200);
     expect(events).toHaveLength(200);
     const lengths = new Set(events.map((e) => e.text.length));
-    expect(Math.max(...lengths)).toBeLessThan(KEPT_MESSAGE_CHARACTERS + 40);
+    expect(Math.max(...lengths)).toBeLessThan(KEPT_TEXT_CHARACTERS + 40);
     expect(events[199]?.text).toMatch(/^199 x+… \(100004 characters in all\)$/);
   });
 });

@@ -3,15 +3,7 @@
  * for the console is bounded: a page can send texts of any size, and holding them whole would
  * let one page exhaust the simulator's memory.
  */
-
-/** Characters of a long text that are kept. */
-export const KEPT_TEXT_CHARACTERS = 2000;
-
-/** A text as kept: itself when short, else its start and its length. */
-export function keptText(text: string, limit = KEPT_TEXT_CHARACTERS): string {
-  if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}… (${text.length} characters in all)`;
-}
+import { KEPT_TEXT_CHARACTERS, keptText } from "../../common/kept_text";
 
 /**
  * A value with every long text in it kept as its start and length. Objects and arrays are

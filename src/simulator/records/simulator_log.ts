@@ -1,5 +1,5 @@
 import type { DebugLog } from "../../platform/debug_log";
-import { keptText } from "./kept_text";
+import { keptText } from "../../common/kept_text";
 
 /** What the log keeps at most, in lines and in characters. */
 export const LOG_MAX_LINES = 5000;

@@ -1,4 +1,5 @@
-import { jsonBytes, keptText, keptValue } from "./kept_text";
+import { keptText } from "../../common/kept_text";
+import { jsonBytes, keptValue } from "./kept_text";
 import type { EventDetails, EventKind, TimelineEvent } from "./timeline_event";
 
 export type { TimelineEvent } from "./timeline_event";
