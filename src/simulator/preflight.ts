@@ -5,7 +5,7 @@ import { appManifest } from "./assets";
 import { fileProblem } from "./control/simulator_controls";
 import { SimulatorError } from "./common/errors";
 import { GpxError, parseGpx, type TrackPoint } from "./phone/gpx";
-import { galleryImageProblem } from "./phone/image_kind";
+import { galleryImageProblem } from "./phone/pictures/image_kind";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
 
 // What a start checks before it starts anything: its files, its ports, the web origin it is given.

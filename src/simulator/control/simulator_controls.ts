@@ -6,7 +6,7 @@ import type { DevToolsSession } from "../../desktop/devtools_session";
 import { InputNotTakenError } from "../../desktop/input_time_limit";
 import { isPhoneKey, PHONE_KEYS } from "../../desktop/keyboard_input";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
-import { galleryImageProblem } from "../phone/image_kind";
+import { galleryImageProblem } from "../phone/pictures/image_kind";
 import type { SimulatedLocationSource } from "../phone/simulated_location_source";
 import type { PhotoChoice, SimulatedPhotoPicker } from "../phone/simulated_photo_picker";
 import type { PushDelivery, SimulatedPushService } from "../phone/simulated_push_service";

@@ -1,9 +1,9 @@
 import { AppError, failureText } from "../../common/errors";
 import type { PhotoPicker, PhotoRequest } from "../../platform/photo_picker";
 import type { Timeline } from "../records/timeline";
-import { galleryCopy } from "./gallery_copy";
-import { fileKind } from "./image_kind";
-import { PictureRecoder } from "./picture_recoder";
+import { galleryCopy } from "./pictures/gallery_copy";
+import { fileKind } from "./pictures/image_kind";
+import { PictureReencoder } from "./pictures/picture_reencoder";
 
 /** What the driver does the next time the gallery opens. */
 export type PhotoChoice = { readonly path: string } | { readonly cancel: true };
@@ -21,7 +21,7 @@ export class SimulatedPhotoPicker implements PhotoPicker {
     private readonly timeline: Timeline,
     private readonly standingPath: string,
     private readonly copiesDir: string | null = null,
-    private readonly recoder: PictureRecoder = new PictureRecoder(),
+    private readonly reencoder: PictureReencoder = new PictureReencoder(),
   ) {}
 
   async pickImage(request: PhotoRequest): Promise<string | null> {
@@ -37,7 +37,7 @@ export class SimulatedPhotoPicker implements PhotoPicker {
       const kind = await fileKind(path);
       if (!kind.image)
         throw new AppError(`${path} is ${kind.what}, which the gallery does not hand out`);
-      const copy = await galleryCopy(path, kind.kind, request, this.copiesDir, this.recoder);
+      const copy = await galleryCopy(path, kind.kind, request, this.copiesDir, this.reencoder);
       this.timeline.add("photoPicked", {
         request,
         path,
@@ -64,7 +64,7 @@ export class SimulatedPhotoPicker implements PhotoPicker {
 
   /** Stops the copies being made; their picks fail. */
   close(): Promise<void> {
-    return this.recoder.close();
+    return this.reencoder.close();
   }
 
   /** What the next pick answers. */

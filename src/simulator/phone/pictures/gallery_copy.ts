@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { copyFile, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { PhotoRequest } from "../../platform/photo_picker";
+import type { PhotoRequest } from "../../../platform/photo_picker";
 import type { GalleryImageKind } from "./image_kind";
-import type { PictureRecoder } from "./picture_recoder";
+import type { PictureReencoder } from "./picture_reencoder";
 
 /** The copy of a picked photo that the picker hands to the app, as the phone's picker makes it. */
 export interface GalleryCopy {
@@ -24,14 +24,14 @@ const KEPT_COPIES = 4;
  *
  * WebP and HEIC cannot be decoded here (the phone can): they are handed over as they are, and
  * the treatment says so, so that nobody takes the upload for what the phone would send. So is
- * a picture too large or too slow for the recoder (see `RECODE_LIMITS`).
+ * a picture too large or too slow for the reencoder (see `REENCODE_LIMITS`).
  */
 export async function galleryCopy(
   source: string,
   kind: GalleryImageKind,
   request: PhotoRequest,
   folder: string,
-  recoder: PictureRecoder,
+  reencoder: PictureReencoder,
 ): Promise<GalleryCopy> {
   await dropOldCopies(folder);
   const name = randomUUID();
@@ -51,23 +51,23 @@ export async function galleryCopy(
     };
   }
   const asPng = kind === "PNG";
-  const recoded = await recoder.recode(
+  const reencoded = await reencoder.reencode(
     await readFile(source),
     asPng ? "PNG" : "JPEG",
     request.imageQuality,
   );
-  if ("declined" in recoded) {
+  if ("declined" in reencoded) {
     const path = join(folder, `${name}${RAW_EXTENSIONS[kind]}`);
     await copyFile(source, path);
     return {
       path,
       treatment:
-        `copied as it is: ${recoded.declined}, and the phone would send it ` +
+        `copied as it is: ${reencoded.declined}, and the phone would send it ` +
         (asPng ? "encoded again as PNG" : `as a JPEG of quality ${request.imageQuality}`),
     };
   }
   const path = join(folder, `${name}${asPng ? ".png" : ".jpeg"}`);
-  await writeFile(path, recoded.bytes);
+  await writeFile(path, reencoded.bytes);
   return {
     path,
     treatment: asPng

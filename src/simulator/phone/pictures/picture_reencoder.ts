@@ -1,9 +1,9 @@
 import { Worker } from "node:worker_threads";
-import { AppError } from "../../common/errors";
+import { AppError } from "../../../common/errors";
 import { pictureSize } from "./picture_size";
 
 /** How far the simulator goes to re-encode a picture the way the phone's picker does. */
-export interface RecodeLimits {
+export interface ReencodeLimits {
   /** Pictures with more pixels than this are handed over as they are. */
   readonly maxPixels: number;
   /** A re-encoding that takes longer is given up, and the picture handed over as it is. */
@@ -16,12 +16,12 @@ export interface RecodeLimits {
  * five times what a 12 MP photo takes on a developer's machine, so a busy one still makes it,
  * while a pick never waits for minutes.
  */
-export const RECODE_LIMITS: RecodeLimits = { maxPixels: 50_000_000, timeLimitMs: 20_000 };
+export const REENCODE_LIMITS: ReencodeLimits = { maxPixels: 50_000_000, timeLimitMs: 20_000 };
 
 /** The picture encoded again, or why it was not. */
-export type Recoded = { readonly bytes: Buffer } | { readonly declined: string };
+export type Reencoded = { readonly bytes: Buffer } | { readonly declined: string };
 
-export type RecodeFormat = "JPEG" | "PNG";
+export type ReencodeFormat = "JPEG" | "PNG";
 
 // Plain CommonJS evaluated as the worker's script, so that it runs the same from the sources
 // (under jest or tsx) and from the prebuilt bundle, which has no file of its own for a worker.
@@ -48,13 +48,13 @@ parentPort.once("message", async ({ data, format, quality }) => {
  * servers and the DevTools relay. A worker past its time is terminated, since the codec
  * cannot be interrupted otherwise; closing terminates those still running.
  */
-export class PictureRecoder {
+export class PictureReencoder {
   private readonly running = new Set<Worker>();
   private closed = false;
 
-  constructor(private readonly limits: RecodeLimits = RECODE_LIMITS) {}
+  constructor(private readonly limits: ReencodeLimits = REENCODE_LIMITS) {}
 
-  async recode(data: Buffer, format: RecodeFormat, quality: number): Promise<Recoded> {
+  async reencode(data: Buffer, format: ReencodeFormat, quality: number): Promise<Reencoded> {
     const size = pictureSize(data);
     if (size !== null && size.width * size.height > this.limits.maxPixels) {
       const megapixels = ((size.width * size.height) / 1e6).toFixed(1);
@@ -97,10 +97,10 @@ export class PictureRecoder {
   private answer(
     worker: Worker,
     data: Buffer,
-    format: RecodeFormat,
+    format: ReencodeFormat,
     quality: number,
-  ): Promise<Recoded> {
-    return new Promise<Recoded>((resolve, reject) => {
+  ): Promise<Reencoded> {
+    return new Promise<Reencoded>((resolve, reject) => {
       const timer = setTimeout(() => {
         resolve({
           declined: `re-encoding it took longer than ${this.limits.timeLimitMs / 1000} s`,

@@ -1,13 +1,13 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { PhotoRequest } from "../../../src/platform/photo_picker";
-import { BUNDLED_PHOTO } from "../../../src/simulator/assets";
+import type { PhotoRequest } from "../../../../src/platform/photo_picker";
+import { BUNDLED_PHOTO } from "../../../../src/simulator/assets";
 import { loadJimp, type Jimp as JimpLibrary } from "./jimp";
-import { SimulatedPhotoPicker } from "../../../src/simulator/phone/simulated_photo_picker";
-import { kindOf } from "../../../src/simulator/phone/image_kind";
-import { PictureRecoder } from "../../../src/simulator/phone/picture_recoder";
-import { Timeline } from "../../../src/simulator/records/timeline";
+import { SimulatedPhotoPicker } from "../../../../src/simulator/phone/simulated_photo_picker";
+import { kindOf } from "../../../../src/simulator/phone/pictures/image_kind";
+import { PictureReencoder } from "../../../../src/simulator/phone/pictures/picture_reencoder";
+import { Timeline } from "../../../../src/simulator/records/timeline";
 
 // The app's own request: the classic chooser, re-encoded at quality 90, no size limit.
 const APP_REQUEST: PhotoRequest = { source: "gallery", classicChooser: true, imageQuality: 90 };
@@ -214,8 +214,8 @@ describe("a large picture", () => {
   );
 
   test("past the time limit, is handed over as it is", async () => {
-    const recoder = new PictureRecoder({ maxPixels: 50_000_000, timeLimitMs: 1 });
-    const picker = new SimulatedPhotoPicker(timeline, sources.large, copies, recoder);
+    const reencoder = new PictureReencoder({ maxPixels: 50_000_000, timeLimitMs: 1 });
+    const picker = new SimulatedPhotoPicker(timeline, sources.large, copies, reencoder);
     const handed = await pick(sources.large, APP_REQUEST, picker);
     expect((await readFile(handed)).equals(await readFile(sources.large))).toBe(true);
     expect(timeline.since().at(-1)).toMatchObject({
@@ -226,11 +226,11 @@ describe("a large picture", () => {
   });
 
   test("being copied when the simulator closes, stops there: the pick fails saying so", async () => {
-    const recoder = new PictureRecoder();
-    const picker = new SimulatedPhotoPicker(timeline, sources.large, copies, recoder);
+    const reencoder = new PictureReencoder();
+    const picker = new SimulatedPhotoPicker(timeline, sources.large, copies, reencoder);
     const copying = pick(sources.large, APP_REQUEST, picker);
     // The worker starts once the file has been read and checked.
-    while (recoder.inProgress === 0) await new Promise((resolve) => setImmediate(resolve));
+    while (reencoder.inProgress === 0) await new Promise((resolve) => setImmediate(resolve));
     await picker.close();
     await expect(copying).rejects.toThrow("the simulator closed");
     expect(await readdir(copies)).toEqual([]);
