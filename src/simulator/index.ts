@@ -3,7 +3,14 @@
 export { SimulatorError } from "./common/errors";
 export { startSimulator, type RunningSimulator, type SimulatorOptions } from "./simulator";
 export type { SimulatorControls, TapTarget, LocationUpdate } from "./control/control_server";
-export type { TimelineEvent } from "./records/timeline";
+export {
+  isFolded,
+  isOfKind,
+  type FoldedEvent,
+  type TimelineEvent,
+  type TimelineEventOf,
+  type WholeEvent,
+} from "./records/timeline";
 export type { EventKind } from "./records/timeline_event";
 export type { PhotoChoice } from "./phone/simulated_photo_picker";
 export type { PushDelivery } from "./phone/simulated_push_service";

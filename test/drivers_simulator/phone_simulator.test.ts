@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import {
   CONTROL_ROUTES,
   EventWaitError,
+  isFolded,
   NoPromptOpenError,
   SimulatorError,
   startSimulator,
@@ -41,8 +42,11 @@ describe("startSimulator", () => {
   });
 
   test("resolves only once the app has fed the first page its position", () => {
-    expect(phone.events("locationWatch", { since: 0 }).some((e) => e.watchers > 0)).toBe(true);
-    const scripts = phone.events("scriptRun", { since: 0 }).map((e) => e.script);
+    const watches = phone.events("locationWatch", { since: 0 });
+    expect(watches.some((e) => !isFolded(e) && e.watchers > 0)).toBe(true);
+    const scripts = phone
+      .events("scriptRun", { since: 0 })
+      .map((e) => (isFolded(e) ? e.details : e.script));
     expect(scripts.some((script) => script.includes("DriverBridge?.setLocation("))).toBe(true);
   });
 
@@ -130,6 +134,22 @@ describe("waitForEvent", () => {
     expect((thrown as Error).message).toMatch(
       /^no "externalOpen" event after event \d+ within 300 ms; came: .*tokenRefresh/,
     );
+  });
+
+  test("an event too large to keep whole comes folded, and no predicate is asked about it", async () => {
+    phone.mark();
+    const data = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, `v${i}`]));
+    await phone.call("POST /push", { kind: "foreground", data });
+    const asked: unknown[] = [];
+    const withPredicate = phone.waitForEvent("push", (event) => asked.push(event) > 0, {
+      timeout: 300,
+    });
+    await expect(withPredicate).rejects.toBeInstanceOf(EventWaitError);
+    expect(asked).toEqual([]);
+    const event = await phone.waitForEvent("push");
+    expect(isFolded(event)).toBe(true);
+    expect(event).toMatchObject({ kind: "push", folded: true });
+    expect(phone.events("push").every(isFolded)).toBe(true);
   });
 
   test("a predicate that throws ends the wait with its error", async () => {

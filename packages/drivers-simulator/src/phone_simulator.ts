@@ -7,15 +7,19 @@ import {
   type LocationAnswer,
   type RouteArgs,
   type RouteName,
+  isFolded,
+  isOfKind,
   type RunningSimulator,
   type TimelineEvent,
+  type TimelineEventOf,
+  type WholeEvent,
 } from "../../../src/simulator/index";
 
-/** A timeline event of one kind, with the details that kind has. */
-export type PhoneEvent<K extends EventKind = EventKind> = Extract<
-  TimelineEvent,
-  { readonly kind: K }
->;
+/**
+ * A timeline event of one kind: whole, with the details that kind has, or folded (`folded:
+ * true`, see `isFolded`), when its details were too large to keep and it holds them as one text.
+ */
+export type PhoneEvent<K extends EventKind = EventKind> = TimelineEventOf<K>;
 
 /** Where a wait looks and for how long. */
 export interface WaitOptions {
@@ -61,8 +65,8 @@ export class EventWaitError extends Error {
   }
 }
 
-interface Matcher {
-  readonly matches: (event: TimelineEvent) => boolean;
+interface Matcher<E extends TimelineEvent = TimelineEvent> {
+  readonly matches: (event: TimelineEvent) => event is E;
   readonly what: string;
 }
 
@@ -131,8 +135,10 @@ export class PhoneSimulator {
       since = (
         await phone.waitFor(
           {
-            matches: (event) =>
-              event.kind === "loadRequested" && "url" in event && new URL(event.url).href === route,
+            matches: (event): event is TimelineEvent =>
+              isOfKind(event, "loadRequested") &&
+              !isFolded(event) &&
+              new URL(event.url).href === route,
             what: `load of the initial route ${route}`,
           },
           { since, timeout: Math.max(deadline - Date.now(), 0) },
@@ -169,37 +175,46 @@ export class PhoneSimulator {
   ): PhoneEvent<K>[] {
     return this.run.timeline
       .since(options.since ?? this.markSeq)
-      .filter((event): event is PhoneEvent<K> => kind === undefined || event.kind === kind);
+      .filter((event): event is PhoneEvent<K> => kind === undefined || isOfKind(event, kind));
   }
 
   /**
    * Resolves with the first event of `kind` since the mark that `predicate` accepts, whether it
    * came before the call or comes later. Rejects with an `EventWaitError` once the timeout has
    * passed (naming the kinds that did come) or when the phone stops. An event whose details were
-   * too large to keep whole holds them as one text (`details`); a predicate is not asked about it.
+   * too large to keep whole is folded (`isFolded`); a predicate is not asked about it.
    */
   waitForEvent<K extends EventKind>(
     kind: K,
-    predicate?: (event: PhoneEvent<K>) => boolean,
+    predicate: (event: WholeEvent<K>) => boolean,
+    options?: WaitOptions,
+  ): Promise<WholeEvent<K>>;
+  waitForEvent<K extends EventKind>(
+    kind: K,
+    predicate?: undefined,
+    options?: WaitOptions,
+  ): Promise<PhoneEvent<K>>;
+  waitForEvent<K extends EventKind>(
+    kind: K,
+    predicate?: (event: WholeEvent<K>) => boolean,
     options: WaitOptions = {},
   ): Promise<PhoneEvent<K>> {
-    const matcher: Matcher = {
-      matches: (event) =>
-        event.kind === kind &&
-        (predicate === undefined || (!isFolded(event) && predicate(event as PhoneEvent<K>))),
+    const matcher: Matcher<PhoneEvent<K>> = {
+      matches: (event): event is PhoneEvent<K> =>
+        isOfKind(event, kind) &&
+        (predicate === undefined || (!isFolded(event) && predicate(event))),
       what: predicate === undefined ? `"${kind}" event` : `"${kind}" event that matches`,
     };
-    return this.waitFor(matcher, options) as Promise<PhoneEvent<K>>;
+    return this.waitFor(matcher, options);
   }
 
   /** The page's console errors, uncaught errors and unhandled rejections since the mark (or `since`). */
   pageErrors(options: { readonly since?: number } = {}): PageErrorEvent[] {
     return this.events(undefined, options).filter(
-      (event) =>
-        event.kind === "pageError" ||
-        event.kind === "pageRejection" ||
-        (event.kind === "pageConsole" && (!("level" in event) || event.level === "error")),
-    ) as PageErrorEvent[];
+      (event): event is PageErrorEvent =>
+        isOfKind(event, "pageError", "pageRejection") ||
+        (isOfKind(event, "pageConsole") && (isFolded(event) || event.level === "error")),
+    );
   }
 
   /** The phone's screen, as PNG bytes. */
@@ -288,7 +303,7 @@ export class PhoneSimulator {
   private async loaded(since: number, deadline: number, what: string): Promise<TimelineEvent> {
     const event = await this.waitFor(
       {
-        matches: (e) => e.kind === "pageFinished" || e.kind === "loadFailed",
+        matches: (e): e is TimelineEvent => isOfKind(e, "pageFinished", "loadFailed"),
         what: `load of ${what}`,
       },
       { since, timeout: Math.max(deadline - Date.now(), 0) },
@@ -311,16 +326,16 @@ export class PhoneSimulator {
     await this.waitFor(matcher, { since: load.seq, timeout: Math.max(deadline - Date.now(), 0) });
   }
 
-  private waitFor(matcher: Matcher, options: WaitOptions): Promise<TimelineEvent> {
+  private waitFor<E extends TimelineEvent>(matcher: Matcher<E>, options: WaitOptions): Promise<E> {
     const since = options.since ?? this.markSeq;
     const timeout = options.timeout ?? WAIT_TIMEOUT_MS;
-    return new Promise<TimelineEvent>((resolve, reject) => {
+    return new Promise<E>((resolve, reject) => {
       if (this.stopping !== null) {
         reject(new EventWaitError("the simulated phone was stopped", "stopped"));
         return;
       }
       let stopListening = (): void => undefined;
-      const finish = (outcome: { event: TimelineEvent } | { error: Error }): void => {
+      const finish = (outcome: { event: E } | { error: Error }): void => {
         clearTimeout(timer);
         stopListening();
         this.endWaits.delete(end);
@@ -328,15 +343,16 @@ export class PhoneSimulator {
         else reject(outcome.error);
       };
       const consider = (event: TimelineEvent): boolean => {
-        let matched: boolean;
         try {
-          matched = event.seq > since && matcher.matches(event);
+          if (event.seq > since && matcher.matches(event)) {
+            finish({ event });
+            return true;
+          }
         } catch (error) {
           finish({ error: error instanceof Error ? error : new Error(String(error)) });
           return true;
         }
-        if (matched) finish({ event });
-        return matched;
+        return false;
       };
       const end = (error: EventWaitError): void => finish({ error });
       const timer = setTimeout(() => {
@@ -368,15 +384,16 @@ function settling(state: LocationAnswer): Matcher | null {
   const granted = (permission: string) => permission !== "denied" && permission !== "deniedForever";
   if (granted(state.permission) || (state.promptAnswer !== "ask" && granted(state.promptAnswer))) {
     return {
-      matches: (event) =>
-        event.kind === "locationWatch" && "watchers" in event && event.watchers > 0,
+      matches: (event): event is TimelineEvent =>
+        isOfKind(event, "locationWatch") && !isFolded(event) && event.watchers > 0,
       what: "position stream of the app",
     };
   }
   return {
-    matches: (event) =>
-      event.kind === "permissionPrompt" &&
-      (state.promptAnswer === "ask" ? "open" in event : "answer" in event),
+    matches: (event): event is TimelineEvent =>
+      isOfKind(event, "permissionPrompt") &&
+      !isFolded(event) &&
+      (state.promptAnswer === "ask" ? event.open === true : event.answer !== undefined),
     what: "permission prompt",
   };
 }
@@ -390,11 +407,6 @@ function routePath(route: string): string {
 interface PageGlobals {
   readonly location: { readonly origin: string };
   readonly sessionStorage: { clear(): void };
-}
-
-/** An event too large to keep whole, whose details are one text. */
-function isFolded(event: TimelineEvent): boolean {
-  return "details" in event && typeof event.details === "string" && Object.keys(event).length === 4;
 }
 
 function samePlace(

@@ -1,6 +1,7 @@
 import { test as base } from "@playwright/test";
 // From the package's main entry, so that both entries share one copy of its classes.
 import {
+  isFolded,
   startSimulator,
   type PageErrorEvent,
   type PhoneSimulator,
@@ -73,7 +74,10 @@ export const test = base.extend<PhoneFixtures, PhoneWorkerFixtures>({
 /** One error as a line of the report; an event too large to keep whole has only its details. */
 function describeError(event: PageErrorEvent): string {
   const head = event.kind === "pageConsole" ? "console.error" : event.kind;
-  const { text, details, source } = event as Partial<PageErrorEvent> & { details?: string };
-  const place = source == null ? "" : ` (${source.url}:${source.line}:${source.column})`;
-  return `${head}${place}: ${text ?? details ?? ""}`;
+  if (isFolded(event)) return `${head}: ${event.details}`;
+  const place =
+    event.source == null
+      ? ""
+      : ` (${event.source.url}:${event.source.line}:${event.source.column})`;
+  return `${head}${place}: ${event.text}`;
 }

@@ -2,7 +2,14 @@ import { keptText } from "../../common/kept_text";
 import { jsonBytes, keptValue } from "./kept_text";
 import type { EventDetails, EventKind, TimelineEvent } from "./timeline_event";
 
-export type { TimelineEvent } from "./timeline_event";
+export {
+  isFolded,
+  isOfKind,
+  type FoldedEvent,
+  type TimelineEvent,
+  type TimelineEventOf,
+  type WholeEvent,
+} from "./timeline_event";
 
 type Listener = (event: TimelineEvent) => void;
 
@@ -47,7 +54,13 @@ export class Timeline {
   /** Appends an event and tells every listener. */
   add<K extends EventKind>(kind: K, details: EventDetails<K>): TimelineEvent {
     let kept = keptValue(details) as Record<string, unknown>;
-    if (jsonBytes(kept) > MAX_EVENT_BYTES) kept = { details: keptText(JSON.stringify(kept)) };
+    if (jsonBytes(kept) > MAX_EVENT_BYTES) {
+      kept = { folded: true, details: keptText(JSON.stringify(kept)) };
+    } else if (typeof kept === "object" && kept !== null && "folded" in kept) {
+      // Only the timeline folds: details that name it themselves would read as folded.
+      const { folded: _claimed, ...rest } = kept;
+      kept = rest;
+    }
     // The kept copy has the shape it was given, with texts cut, or the one-text form.
     const event = {
       ...kept,

@@ -88,9 +88,38 @@ interface Stamp {
   readonly at: string;
 }
 
+/** An event of one kind (or of any of a union of kinds) kept whole, with its kind's fields. */
+export type WholeEvent<K extends EventKind = EventKind> = Extract<SimulatorEvent, { kind: K }> &
+  Stamp;
+
+/**
+ * An event whose details were too large to keep whole even with their long texts cut: it keeps
+ * them as one text (the JSON of the details, as its start and length), and says so.
+ */
+export type FoldedEvent<K extends EventKind = EventKind> = {
+  readonly kind: K;
+  readonly folded: true;
+  readonly details: string;
+} & Stamp;
+
 /**
  * One entry of the simulator's timeline. Long texts in it are kept as their start and length;
- * an event too large even so keeps its details as one such text, in `details`.
+ * an event too large even so is folded: it keeps its details as one such text.
  */
-export type TimelineEvent =
-  (SimulatorEvent & Stamp) | ({ readonly kind: EventKind; readonly details: string } & Stamp);
+export type TimelineEvent = TimelineEventOf<EventKind>;
+
+/** An entry of the timeline of one kind (or of any of a union of kinds): whole, or folded. */
+export type TimelineEventOf<K extends EventKind> = WholeEvent<K> | FoldedEvent<K>;
+
+/** Whether the event kept its details only as one text (it has none of its kind's fields). */
+export function isFolded(event: TimelineEvent): event is FoldedEvent {
+  return "folded" in event && event.folded === true;
+}
+
+/** Whether the event is of the kind (or of one of the kinds) given. */
+export function isOfKind<K extends EventKind>(
+  event: TimelineEvent,
+  ...kinds: readonly K[]
+): event is TimelineEventOf<K> {
+  return (kinds as readonly EventKind[]).includes(event.kind);
+}

@@ -1,3 +1,4 @@
+import { isFolded } from "../../../src/simulator/records/timeline";
 import { looseTimeline, type LooseTimeline } from "./loose_timeline";
 
 const AT = new Date("2026-01-02T03:04:05.000Z");
@@ -36,9 +37,22 @@ describe("what the timeline keeps of a large event", () => {
     const data = Object.fromEntries(
       Array.from({ length: 5000 }, (_, i) => [`k${i}`, "v".repeat(10)]),
     );
-    const event = timeline().add("push", { data });
-    expect(Object.keys(event).sort()).toEqual(["at", "details", "kind", "seq"]);
-    expect(event.details).toMatch(/^\{"data":\{"k0":"vvvvvvvvvv",.*… \(\d+ characters in all\)$/);
+    const event = timeline().add("push", { delivery: "opened", data });
+    expect(Object.keys(event).sort()).toEqual(["at", "details", "folded", "kind", "seq"]);
+    expect(isFolded(event)).toBe(true);
+    if (!isFolded(event)) throw new Error("not folded");
+    expect(event.details).toMatch(
+      /^\{"delivery":"opened","data":\{"k0":"vvvvvvvvvv",.*… \(\d+ characters in all\)$/,
+    );
+  });
+
+  test("an event kept whole is not folded, even when its details claim to be", () => {
+    const line = timeline();
+    const claimed = { method: "POST", path: "/x", status: 200, folded: true, details: "forged" };
+    for (const event of [line.add("tap", { x: 0.5, y: 0.5 }), line.add("apiRequest", claimed)]) {
+      expect(isFolded(event)).toBe(false);
+      expect(event).not.toHaveProperty("folded");
+    }
   });
 
   test("the details cannot overwrite the event's own members", () => {
