@@ -8,7 +8,7 @@ import {
 import { PageLifecycle } from "./chromium_lifecycle";
 import { Declines } from "./declines";
 import { DownloadSaver } from "./downloads";
-import { DOCUMENT_REQUESTS } from "./fetch_requests";
+import { HELD_REQUESTS } from "./fetch_requests";
 import { FrameSessions } from "./frame_sessions";
 import { KeyboardInput } from "./keyboard_input";
 import { MainDocument } from "./main_document";
@@ -112,9 +112,10 @@ async function startParts(
   await interception.findMainFrame();
   await cdp.send("Page.enable");
   await declines.enable();
-  // Documents only: each intercepted request waits for an answer from here before it goes out,
-  // and only navigations are the app's to decide. Chromium declines authentication itself.
-  await cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
+  // Documents and the browser's own requests: each intercepted request waits for an answer from
+  // here before it goes out, and only navigations are the app's to decide. Chromium declines
+  // authentication itself.
+  await cdp.send("Fetch.enable", { patterns: HELD_REQUESTS });
   await declines.denyPermissions();
   frames.watch();
   await interception.installGuard();

@@ -1,12 +1,32 @@
 import { randomBytes } from "node:crypto";
 
 /**
- * Interception of document requests only, at the request stage: navigations are what the app
- * decides. Every intercepted request waits for an answer from here before it goes out.
+ * Interception at the request stage of documents, which are navigations the app decides, and of
+ * the browser's own requests ("Other"), among them its page icon fetch. Every intercepted
+ * request waits for an answer from here before it goes out.
  */
-export const DOCUMENT_REQUESTS = [
+export const HELD_REQUESTS = [
   { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
+  { urlPattern: "*", resourceType: "Other" as const, requestStage: "Request" as const },
 ];
+
+/**
+ * Whether a paused request is the browser's fetch of the page's icon (the default /favicon.ico
+ * or a `<link rel="icon">`): an image the page itself did not ask for. The phone's web view asks
+ * for no icon, since the app shows none.
+ */
+export function isPageIconRequest(event: {
+  readonly resourceType: string;
+  readonly request: { readonly headers: Readonly<Record<string, string>> };
+}): boolean {
+  if (event.resourceType !== "Other") return false;
+  // The paused request has no Sec-Fetch-Dest yet; of the browser's own requests, only the
+  // icon's asks for an image.
+  const accept = Object.entries(event.request.headers).find(
+    ([name]) => name.toLowerCase() === "accept",
+  );
+  return accept?.[1].startsWith("image/") === true;
+}
 
 /** A request the page already dropped (it navigated elsewhere) cannot be continued; nothing is lost. */
 export function ignoreGoneRequest(): void {}

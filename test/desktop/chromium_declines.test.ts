@@ -216,3 +216,42 @@ test("a URL Chromium hands to the desktop reaches only the stand-in, which repor
     "WebView: Chromium tried to hand a URL to the desktop (xdg-email): mailto:dispatch@example.com",
   );
 });
+
+test("the browser asks for no page icon, while the page's own requests for one go out", async () => {
+  const seen: string[] = [];
+  const icons = await rig.httpServer((req, res) => {
+    seen.push(req.url ?? "");
+    res.writeHead(req.url === "/" || req.url === "/named" ? 200 : 404, {
+      "Content-Type": "text/html",
+    });
+    if (req.url === "/") return void res.end(`<p>no icon named</p>`);
+    if (req.url === "/named") {
+      return void res.end(`<link rel="icon" href="/icon.png">
+        <img src="/favicon.ico?img"><script>fetch("/favicon.ico?fetch")</script>`);
+    }
+    res.end();
+  });
+  // A session of the test's own sees the browser's icon requests answered without the server.
+  const cdp = await run.host.playwrightPage.context().newCDPSession(run.host.playwrightPage);
+  const answered = new Set<string>();
+  cdp.on("Network.responseReceived", (e) => {
+    if (e.type === "Other" && e.response.status === 204) answered.add(e.response.url);
+  });
+  await cdp.send("Network.enable");
+  try {
+    // The default icon of a page that names none, and the one a page names.
+    await app.open(icons.url("/"));
+    await eventually(() => (answered.has(icons.url("/favicon.ico")) ? true : undefined), "one");
+    await app.open(icons.url("/named"));
+    await eventually(() => (answered.has(icons.url("/icon.png")) ? true : undefined), "another");
+    await eventually(() => (seen.length === 4 ? true : undefined), "the page's own requests");
+    expect(seen.sort()).toEqual(["/", "/favicon.ico?fetch", "/favicon.ico?img", "/named"]);
+    // Of the page's own failed loads Chromium tells the console; of the icons it tells nothing.
+    const errors = run.events.flatMap((e) =>
+      e.kind === "pageConsole" && e.level === "error" ? [e.text] : [],
+    );
+    expect(errors.filter((text) => !text.includes("?img") && !text.includes("?fetch"))).toEqual([]);
+  } finally {
+    await cdp.detach();
+  }
+});

@@ -10,6 +10,7 @@ import {
   listen,
   LOOPBACK,
   readBody,
+  requestTarget,
   sendError,
   sendJson,
 } from "../servers/http_server";
@@ -303,7 +304,7 @@ export async function startControlServer(options: {
       readsFromAnyPage: true,
       refusal: "requests from other pages are refused",
     });
-    const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
+    const url = requestTarget(request);
     if (secret.admit(request, url, response)) return;
     secret.check(request);
     const name = `${request.method ?? ""} ${url.pathname}`;

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import { STATUS_CODES, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import WebSocket from "ws";
@@ -7,7 +7,7 @@ import type { DevToolsSession } from "../../desktop/devtools_session";
 import { DEVTOOLS_PATH } from "./control_contract";
 import { bearerToken, TOKEN_QUERY, type ControlSecret } from "./control_secret";
 import { checkCaller, ownOrigins } from "../servers/caller_check";
-import { HttpError, LOOPBACK } from "../servers/http_server";
+import { HttpError, LOOPBACK, requestTarget } from "../servers/http_server";
 
 /** The page a DevTools window is, as its WebSocket's Origin names it. */
 const DEVTOOLS_FRONTEND_ORIGIN = "devtools://devtools";
@@ -18,6 +18,12 @@ const MAX_CONNECTIONS = 4;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 /** Commands of one connection waiting for the browser; past it the debugger is cut off. */
 const MAX_PENDING_COMMANDS = 1000;
+/**
+ * The bytes of the commands waiting for the browser over every connection, room for two of the
+ * largest: each waits as several copies (parsed, and on its way to the browser), so a debugger
+ * pasting scripts faster than the page takes them is cut off before they pile up.
+ */
+const MAX_WAITING_BYTES = 2 * MAX_MESSAGE_BYTES;
 /** Events and answers a slow reader may leave unread before it is cut off. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 
@@ -45,6 +51,8 @@ export class DevToolsRelay {
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
   });
+  /** The bytes of every connection's commands that wait for the browser. */
+  private waitingBytes = 0;
   constructor(private readonly parts: DevToolsRelayParts) {}
 
   /** The address of a session, carrying the secret, as a protocol client opens it. */
@@ -61,7 +69,16 @@ export class DevToolsRelay {
   /** Takes the server's "upgrade" requests: a session on the right path, a refusal otherwise. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => undefined); // A client gone midway has nothing more to be told.
-    const refusal = this.refusal(request);
+    let refusal: { status: number; text: string } | null;
+    try {
+      refusal = this.refusal(request);
+    } catch (error) {
+      // Thrown here it would reach no handler but the process's own, which ends the simulator.
+      refusal =
+        error instanceof HttpError
+          ? { status: error.status, text: error.message }
+          : { status: 500, text: failureText(error) };
+    }
     if (refusal !== null) {
       refuse(socket, refusal.status, refusal.text);
       return;
@@ -80,21 +97,17 @@ export class DevToolsRelay {
     return `${LOOPBACK}:${this.parts.port()}${DEVTOOLS_PATH}?${TOKEN_QUERY}=${this.parts.secret.value}`;
   }
 
+  /** Why an upgrade is not taken, or null; a thrown HttpError is a refusal too. */
   private refusal(request: IncomingMessage): { status: number; text: string } | null {
     const port = this.parts.port();
-    const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
-    try {
-      // The control server's own caller rule, with DevTools' front end among the pages.
-      checkCaller(request, {
-        port,
-        origins: [DEVTOOLS_FRONTEND_ORIGIN, ...ownOrigins(port)],
-        readsFromAnyPage: false,
-        refusal: "requests from other pages are refused",
-      });
-    } catch (error) {
-      if (error instanceof HttpError) return { status: error.status, text: error.message };
-      throw error;
-    }
+    // The control server's own caller rule, with DevTools' front end among the pages.
+    checkCaller(request, {
+      port,
+      origins: [DEVTOOLS_FRONTEND_ORIGIN, ...ownOrigins(port)],
+      readsFromAnyPage: false,
+      refusal: "requests from other pages are refused",
+    });
+    const url = requestTarget(request);
     const token = url.searchParams.get(TOKEN_QUERY) ?? bearerToken(request);
     if (token === undefined || !this.parts.secret.matches(token)) {
       return { status: 401, text: "this run's secret is missing or wrong" };
@@ -111,21 +124,44 @@ export class DevToolsRelay {
     // A debugger sends its first commands as soon as it is connected: they wait for the session.
     const opening = this.parts.open();
     let pending = 0;
+    let ended = false;
+    let stopSession = (): void => undefined;
+    // The session ends with the client's first sign of going, so that what waits on it goes too.
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      stopSession();
+    };
+    const cut = (reason: string): void => {
+      end();
+      client.close(1008, reason);
+    };
     const send = (message: unknown): void => {
       if (client.readyState !== WebSocket.OPEN) return;
       client.send(JSON.stringify(message));
       if (client.bufferedAmount > MAX_UNREAD_BYTES) client.terminate();
     };
+    // A peer that breaks the protocol (a message past the limit, bad UTF-8, a bad opcode) is
+    // closed by the library with the status that says so; without this the process would die.
+    client.on("error", (error) => {
+      this.parts.report(`[devtools] a client was cut off: ${failureText(error)}`);
+      end();
+    });
+    client.on("close", end);
     client.on("message", (data) => {
+      if (ended) return;
       const command = parseCommand(data);
       if (command === null) {
         send({ error: { code: -32600, message: "send a JSON command with an id and a method" } });
         return;
       }
-      if (++pending > MAX_PENDING_COMMANDS) {
-        client.close(1008, "too many commands waiting");
+      const weight = byteLength(data);
+      if (pending + 1 > MAX_PENDING_COMMANDS || this.waitingBytes + weight > MAX_WAITING_BYTES) {
+        cut("too many commands waiting");
         return;
       }
+      pending++;
+      this.waitingBytes += weight;
       opening
         .then((session) => session.send(command.method, command.params))
         .then(
@@ -135,21 +171,22 @@ export class DevToolsRelay {
         )
         .finally(() => {
           pending--;
+          this.waitingBytes -= weight;
         });
     });
     opening.then(
       (session) => {
-        if (client.readyState !== WebSocket.OPEN) {
+        if (ended || client.readyState !== WebSocket.OPEN) {
           session.detach().catch(() => undefined);
           return;
         }
         const stopEvents = session.onEvent((method, params) => send({ method, params }));
         const stopClose = session.onClose(() => client.close(1000, "the phone's page has gone"));
-        client.on("close", () => {
+        stopSession = () => {
           stopEvents();
           stopClose();
           session.detach().catch(() => undefined); // Its page may have gone with it.
-        });
+        };
       },
       (error: unknown) => {
         this.parts.report(`[devtools] no session on the phone's page: ${failureText(error)}`);
@@ -180,6 +217,12 @@ function parseCommand(data: WebSocket.Data): Command | null {
   return { id, method, params: isObject ? (params as Record<string, unknown>) : {} };
 }
 
+function byteLength(data: WebSocket.Data): number {
+  if (typeof data === "string") return Buffer.byteLength(data);
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 function textOf(data: WebSocket.Data): string {
   if (typeof data === "string") return data;
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
@@ -189,7 +232,7 @@ function textOf(data: WebSocket.Data): string {
 
 /** Answers an upgrade that is not taken with a plain HTTP status, and ends the connection. */
 function refuse(socket: Duplex, status: number, text: string): void {
-  const reason = status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Refused";
+  const reason = STATUS_CODES[status] ?? "Refused";
   const body = JSON.stringify({ error: text });
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\n` +

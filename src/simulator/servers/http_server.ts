@@ -17,6 +17,18 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A request's target as a URL on the loopback address; a target that is none (such as "//",
+ * which reads as a host left empty) is a 400.
+ */
+export function requestTarget(request: IncomingMessage): URL {
+  try {
+    return new URL(request.url ?? "/", `http://${LOOPBACK}`);
+  } catch {
+    throw new HttpError(400, "the request target is not a path");
+  }
+}
+
 /** Starts listening on the loopback address; answers the port actually bound. */
 export function listen(server: Server, port: number, what: string): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -34,6 +46,9 @@ export function listen(server: Server, port: number, what: string): Promise<numb
     };
     const onListening = (): void => {
       server.off("error", onError);
+      // Later failures are of one connection (an accept past the open files' limit): the server
+      // goes on listening, and nothing must end the process over it.
+      server.on("error", () => undefined);
       const address = server.address();
       resolvePort(typeof address === "object" && address !== null ? address.port : port);
     };
