@@ -4,7 +4,7 @@ import { failureText } from "../common/errors";
 import { appManifest } from "./assets";
 import { fileProblem } from "./control/simulator_controls";
 import { SimulatorError } from "./common/errors";
-import { GpxError, parseGpx, type TrackPoint } from "./phone/gpx";
+import { GpxError, parseGpx, readTrackText, type TrackPoint } from "./phone/gpx";
 import { galleryImageProblem } from "./phone/pictures/image_kind";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
 
@@ -24,7 +24,7 @@ export interface PortOptions {
 export async function readTrack(path: string): Promise<TrackPoint[]> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readTrackText(path);
   } catch (error) {
     throw new SimulatorError(`cannot read the GPS track ${path}: ${failureText(error)}`, {
       cause: error,

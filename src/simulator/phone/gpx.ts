@@ -1,3 +1,5 @@
+import { readCallerFile } from "./caller_file";
+
 /** One point of a recorded track. */
 export interface TrackPoint {
   readonly latitude: number;
@@ -12,6 +14,17 @@ export class GpxError extends Error {
     super(message);
     this.name = "GpxError";
   }
+}
+
+/**
+ * The largest track read: a day's drive recorded every second is about 10 MiB of GPX, and
+ * the whole text is held while its points are read.
+ */
+export const MAX_TRACK_BYTES = 32 * 1024 * 1024;
+
+/** A track file's text, read as every file the user names is (see `readCallerFile`). */
+export async function readTrackText(path: string): Promise<string> {
+  return (await readCallerFile(path, MAX_TRACK_BYTES)).toString("utf8");
 }
 
 const POINT = /<(trkpt|rtept|wpt)\b([^>]*?)(\/>|>([\s\S]*?)<\/\1\s*>)/g;

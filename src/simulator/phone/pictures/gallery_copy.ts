@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { copyFile, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PhotoRequest } from "../../../platform/photo_picker";
 import type { GalleryImageKind } from "./image_kind";
@@ -27,7 +27,7 @@ const KEPT_COPIES = 4;
  * a picture too large or too slow for the reencoder (see `REENCODE_LIMITS`).
  */
 export async function galleryCopy(
-  source: string,
+  source: Buffer,
   kind: GalleryImageKind,
   request: PhotoRequest,
   folder: string,
@@ -37,12 +37,12 @@ export async function galleryCopy(
   const name = randomUUID();
   if (request.imageQuality >= 100) {
     const path = join(folder, `${name}${RAW_EXTENSIONS[kind]}`);
-    await copyFile(source, path);
+    await writeFile(path, source);
     return { path, treatment: "copied as it is (full quality)" };
   }
   if (kind === "WebP" || kind === "HEIC") {
     const path = join(folder, `${name}.${kind.toLowerCase()}`);
-    await copyFile(source, path);
+    await writeFile(path, source);
     return {
       path,
       treatment:
@@ -51,14 +51,10 @@ export async function galleryCopy(
     };
   }
   const asPng = kind === "PNG";
-  const reencoded = await reencoder.reencode(
-    await readFile(source),
-    asPng ? "PNG" : "JPEG",
-    request.imageQuality,
-  );
+  const reencoded = await reencoder.reencode(source, asPng ? "PNG" : "JPEG", request.imageQuality);
   if ("declined" in reencoded) {
     const path = join(folder, `${name}${RAW_EXTENSIONS[kind]}`);
-    await copyFile(source, path);
+    await writeFile(path, source);
     return {
       path,
       treatment:

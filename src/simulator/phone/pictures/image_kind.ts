@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { openCallerFile, readAtMost } from "../caller_file";
 
 /** The kinds of picture a phone's gallery hands out, as their bytes say. */
 export type GalleryImageKind = "JPEG" | "PNG" | "WebP" | "GIF" | "HEIC";
@@ -18,7 +18,7 @@ export type FileKind =
   | { readonly image: false; readonly what: string };
 
 /** Enough of a file to tell every kind below apart. */
-const HEAD_BYTES = 64;
+export const HEAD_BYTES = 64;
 
 /** The sizes a BMP file's second header has, one for each version of the format. */
 const DIB_HEADERS = new Set([12, 40, 52, 56, 64, 108, 124]);
@@ -31,13 +31,11 @@ const HEIF_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "mi
  * named ".jpg" is still a drawing, and the gallery would not have handed it out as a photo.
  */
 export async function fileKind(path: string): Promise<FileKind> {
-  const file = await open(path, "r");
+  const { handle } = await openCallerFile(path);
   try {
-    const head = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await file.read(head, 0, HEAD_BYTES, 0);
-    return kindOf(head.subarray(0, bytesRead));
+    return kindOf(await readAtMost(handle, HEAD_BYTES));
   } finally {
-    await file.close();
+    await handle.close();
   }
 }
 
