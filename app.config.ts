@@ -1,6 +1,8 @@
 // Node before 22 cannot load the app's own TypeScript that this file reads.
 import "tsx/cjs";
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import { withArchitectures } from "./plugins/architectures";
+import { withConfigChanges } from "./plugins/config_changes";
 import { withLinkQueries } from "./plugins/link_queries";
 import { withNoBackup } from "./plugins/no_backup";
 import { withNotices } from "./plugins/notices";
@@ -9,10 +11,17 @@ import {
   pushOptionsForBuild,
   withPushProject,
 } from "./plugins/push_project";
+import { withReleaseSigning } from "./plugins/release_signing";
+import {
+  checkWrittenVersionCode,
+  VERSION_CODE_VARIABLE,
+  versionCodeForBuild,
+} from "./plugins/version_code";
 import { givenPushOptions } from "./src/android/push_options";
 import { pushProjectOptions } from "./src/app/settings";
 
 const PACKAGE = "bg.zorvani.drivers";
+const VERSION = "1.0.0";
 
 /** The Android app drivers install; `npx expo prebuild -p android` generates its native project. */
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -20,16 +29,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // --dev false) and for an EAS production build; it has read .env files by then.
   const release = process.env.NODE_ENV === "production";
   const pushOptions = pushOptionsForBuild(pushProjectOptions, givenPushOptions(), release);
-  if (release) checkWrittenPushProject(__dirname, pushOptions, PACKAGE);
+  const versionCode = versionCodeForBuild(VERSION, process.env[VERSION_CODE_VARIABLE], release);
+  if (release) {
+    checkWrittenPushProject(__dirname, pushOptions, PACKAGE);
+    checkWrittenVersionCode(__dirname, versionCode);
+  }
   const app: ExpoConfig = {
     ...config,
     name: "Zorvani Drivers",
     slug: "zorvani-drivers",
-    version: "1.0.0",
+    version: VERSION,
     platforms: ["android"],
     android: {
       package: PACKAGE,
-      versionCode: 1,
+      versionCode,
       // Auto Backup would carry the web view's cookies and storage, the driver's logged-in
       // session, onto another phone.
       allowBackup: false,
@@ -40,11 +53,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         "android.permission.POST_NOTIFICATIONS",
       ],
       // Added by libraries or the template but never used: pages get no camera or
-      // microphone, and nothing draws over other apps.
+      // microphone, nothing draws over other apps or vibrates, and the gallery's picker hands
+      // the app the photo it picked without access to shared storage.
       blockedPermissions: [
         "android.permission.RECORD_AUDIO",
         "android.permission.SYSTEM_ALERT_WINDOW",
         "android.permission.CAMERA",
+        "android.permission.READ_EXTERNAL_STORAGE",
+        "android.permission.WRITE_EXTERNAL_STORAGE",
+        "android.permission.VIBRATE",
       ],
     },
     plugins: [
@@ -55,5 +72,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ["expo-image-picker", { cameraPermission: false, microphonePermission: false }],
     ],
   };
-  return withNotices(withNoBackup(withLinkQueries(withPushProject(app, pushOptions))));
+  const withAndroidPlugins = [
+    withLinkQueries,
+    withNoBackup,
+    withNotices,
+    withConfigChanges,
+    withReleaseSigning,
+    withArchitectures,
+  ];
+  return withAndroidPlugins.reduce(
+    (built, plugin) => plugin(built),
+    withPushProject(app, pushOptions),
+  );
 };

@@ -1,7 +1,16 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { pushProjectOptions } from "../../../src/app/settings";
-import { expo, GIVEN_PUSH_OPTIONS, HERMESC, REPO, removeDir, runFile, tempDir } from "./expo_cli";
+import {
+  expo,
+  GIVEN_PUSH_OPTIONS,
+  HERMESC,
+  RELEASE_BUILD,
+  REPO,
+  removeDir,
+  runFile,
+  tempDir,
+} from "./expo_cli";
 
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -28,7 +37,7 @@ describe("the Android release bundle", () => {
         "--assets-dest",
         join(out, "res"),
       ],
-      GIVEN_PUSH_OPTIONS,
+      RELEASE_BUILD,
     );
   }, 240_000);
 

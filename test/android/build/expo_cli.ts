@@ -22,7 +22,13 @@ export const GIVEN_PUSH_OPTIONS = {
   EXPO_PUBLIC_PUSH_STORAGE_BUCKET: "zorvani-drivers-test.appspot.com",
 } as const;
 
-/** The environment of a command, without any push options of the machine's own. */
+/** The build number a CI gives a release (made up). */
+export const GIVEN_VERSION_CODE = { ZORVANI_VERSION_CODE: "57" } as const;
+
+/** What a release build is given: the push project's options and its build number. */
+export const RELEASE_BUILD = { ...GIVEN_PUSH_OPTIONS, ...GIVEN_VERSION_CODE } as const;
+
+/** The environment of a command, without any build options of the machine's own. */
 function commandEnv(extra: Readonly<Record<string, string>>): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -31,7 +37,10 @@ function commandEnv(extra: Readonly<Record<string, string>>): Record<string, str
     EXPO_OFFLINE: "1",
   };
   // Jest's NODE_ENV=test would stand for the mode Expo's CLI sets for each command.
-  for (const name of [...Object.keys(GIVEN_PUSH_OPTIONS), "NODE_ENV"]) delete env[name];
+  for (const name of Object.keys(env)) {
+    if (name.startsWith("ZORVANI_") || name.startsWith("EXPO_PUBLIC_PUSH_")) delete env[name];
+  }
+  delete env["NODE_ENV"];
   return { ...env, ...extra };
 }
 

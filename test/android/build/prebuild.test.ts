@@ -4,8 +4,9 @@ import { AndroidConfig } from "expo/config-plugins";
 import { pushProjectOptions } from "../../../src/app/settings";
 import { manifestPermissions } from "../doubles/app_manifest";
 import { NOTICES_CHANNEL } from "../../../plugins/notices";
-import { expo, projectCopy, removeDir, runFile } from "./expo_cli";
-import { allParse, syntaxErrors } from "./native_syntax";
+import { RELEASE_SIGNING_VARIABLES } from "../../../plugins/release_signing";
+import { expo, GIVEN_VERSION_CODE, projectCopy, removeDir, runFile } from "./expo_cli";
+import { allParse, syntaxErrors, unpairedBraces } from "./native_syntax";
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -17,7 +18,34 @@ interface GoogleServices {
 
 const PERMISSION = "android.permission.";
 const NEEDED = ["INTERNET", "ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "POST_NOTIFICATIONS"];
-const BLOCKED = ["RECORD_AUDIO", "SYSTEM_ALERT_WINDOW", "CAMERA"];
+const BLOCKED = [
+  "RECORD_AUDIO",
+  "SYSTEM_ALERT_WINDOW",
+  "CAMERA",
+  "READ_EXTERNAL_STORAGE",
+  "WRITE_EXTERNAL_STORAGE",
+  "VIBRATE",
+];
+
+/** The body of the block a path of names leads to in a Gradle script ("android", "buildTypes"…). */
+function gradleBlock(script: string, path: readonly string[]): string {
+  let body = script;
+  for (const name of path) {
+    const start = new RegExp(`^\\s*${name} \\{$`, "m").exec(body);
+    if (start === null) throw new Error(`no block ${path.join(".")}`);
+    let depth = 0;
+    let end = start.index + start[0].length;
+    for (let i = end - 1; i < body.length; i++) {
+      if (body[i] === "{") depth += 1;
+      if (body[i] === "}" && --depth === 0) {
+        end = i;
+        break;
+      }
+    }
+    body = body.slice(start.index + start[0].length, end);
+  }
+  return body;
+}
 
 describe("the generated native Android project", () => {
   let project: string;
@@ -26,7 +54,7 @@ describe("the generated native Android project", () => {
 
   beforeAll(async () => {
     project = await projectCopy();
-    await expo(project, ["prebuild", "--platform", "android", "--no-install"]);
+    await expo(project, ["prebuild", "--platform", "android", "--no-install"], GIVEN_VERSION_CODE);
     android = join(project, "android");
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       join(android, "app/src/main/AndroidManifest.xml"),
@@ -167,5 +195,59 @@ describe("the generated native Android project", () => {
     const appGradle = await readFile(join(android, "app/build.gradle"), "utf8");
     expect(projectGradle).toMatch(/classpath\(['"]com\.google\.gms:google-services:[\d.]+['"]\)/);
     expect(appGradle).toContain('apply plugin: "com.google.gms.google-services"');
+  });
+
+  test("lives through font size, bold text, display size and language changes", () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    const changes = (activity.$["android:configChanges"] ?? "").split("|");
+    const handled = ["fontScale", "fontWeightAdjustment", "density", "locale", "layoutDirection"];
+    // The template's own stay: the keyboard and rotation must not re-create the page either.
+    const template = ["keyboard", "keyboardHidden", "orientation", "screenSize", "uiMode"];
+    expect(changes).toEqual(expect.arrayContaining([...handled, ...template]));
+    expect(new Set(changes).size).toBe(changes.length);
+  });
+
+  test("signs a release with the key the build's environment names, never the debug key", async () => {
+    const script = await readFile(join(android, "app/build.gradle"), "utf8");
+    expect(unpairedBraces(script)).toEqual([]);
+    const release = gradleBlock(script, ["android", "buildTypes", "release"]);
+    expect(release).toMatch(/^\s*signingConfig signingConfigs\.release$/m);
+    expect(release).not.toContain("signingConfigs.debug");
+    const signing = gradleBlock(script, ["android", "signingConfigs", "release"]);
+    for (const field of Object.keys(RELEASE_SIGNING_VARIABLES)) {
+      expect(signing).toMatch(
+        new RegExp(`^\\s*${field} (file\\()?releaseSigning\\.${field}\\)?$`, "m"),
+      );
+    }
+    // Each value from a Gradle property or else the variable of the same name.
+    for (const name of Object.values(RELEASE_SIGNING_VARIABLES))
+      expect(script).toContain(`'${name}'`);
+    expect(script).toContain("findProperty(name) ?: System.getenv(name)");
+    // Refused only when a release is among the tasks to run, so a debug build needs no key.
+    const refusal = script.slice(script.indexOf("gradle.taskGraph.whenReady"));
+    expect(refusal).toContain('graph.hasTask("${project.path}:preReleaseBuild")');
+    expect(refusal).toContain('throw new GradleException("a release build needs its signing key: ');
+    // No keystore and no password of the service's in the generated project.
+    expect([...script.matchAll(/storeFile file\('([^']*)'\)/g)].map((m) => m[1])).toEqual([
+      "debug.keystore",
+    ]);
+  });
+
+  test("writes the build's versionCode beside the version", async () => {
+    const defaults = gradleBlock(await readFile(join(android, "app/build.gradle"), "utf8"), [
+      "android",
+      "defaultConfig",
+    ]);
+    expect(defaults).toMatch(
+      new RegExp(`^\\s*versionCode ${GIVEN_VERSION_CODE.ZORVANI_VERSION_CODE}$`, "m"),
+    );
+    expect(defaults).toMatch(/^\s*versionName "1\.0\.0"$/m);
+  });
+
+  test("builds only for the ABIs of drivers' phones", async () => {
+    const properties = await readFile(join(android, "gradle.properties"), "utf8");
+    expect(properties.match(/^reactNativeArchitectures=.*$/gm)).toEqual([
+      "reactNativeArchitectures=arm64-v8a,armeabi-v7a",
+    ]);
   });
 });

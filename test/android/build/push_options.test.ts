@@ -12,7 +12,14 @@ import {
 } from "../../../src/android/push_options";
 import { pushProjectOptions } from "../../../src/app/settings";
 import type { PushProjectOptions } from "../../../src/platform/push_service";
-import { expo, GIVEN_PUSH_OPTIONS, projectCopy, removeDir, tempDir } from "./expo_cli";
+import {
+  expo,
+  GIVEN_PUSH_OPTIONS,
+  GIVEN_VERSION_CODE,
+  projectCopy,
+  removeDir,
+  tempDir,
+} from "./expo_cli";
 
 const GIVEN: PushProjectOptions = {
   apiKey: GIVEN_PUSH_OPTIONS.EXPO_PUBLIC_PUSH_API_KEY,
@@ -117,6 +124,7 @@ describe("the app config in a release build", () => {
     const output = await expo(project, ["config", "--json"], {
       ...PRODUCTION,
       ...GIVEN_PUSH_OPTIONS,
+      ...GIVEN_VERSION_CODE,
     });
     expect((JSON.parse(output) as { android: { package: string } }).android.package).toBe(
       "bg.zorvani.drivers",
@@ -127,7 +135,7 @@ describe("the app config in a release build", () => {
     const lines = Object.entries(GIVEN_PUSH_OPTIONS).map(([name, value]) => `${name}=${value}`);
     await writeFile(join(project, ".env.local"), lines.join("\n") + "\n");
     try {
-      await expo(project, ["config", "--json"], PRODUCTION);
+      await expo(project, ["config", "--json"], { ...PRODUCTION, ...GIVEN_VERSION_CODE });
     } finally {
       await removeDir(join(project, ".env.local"));
     }
