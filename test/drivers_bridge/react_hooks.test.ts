@@ -2,8 +2,16 @@
  * @jest-environment jsdom
  * @jest-environment-options {"url": "https://drivers.example.com/"}
  */
-import { act, createElement, StrictMode, type ReactElement } from "react";
+import {
+  act,
+  createElement,
+  Fragment,
+  StrictMode,
+  useLayoutEffect,
+  type ReactElement,
+} from "react";
 import { createRoot, type Root } from "test-renderer";
+import { logout } from "@zorvani/drivers-bridge";
 import {
   useAvatarUrl,
   useDriverLocation,
@@ -77,6 +85,44 @@ describe("the login hand-over", () => {
     expect(handedOver()).toEqual(["jwt-c"]);
     await rerender(root, createElement(Login, { jwt: "jwt-c" }));
     expect(handedOver()).toEqual(["jwt-c", "jwt-c"]);
+  });
+});
+
+describe("the login hand-over keeps the page's order against a logout", () => {
+  function Login({ jwt }: { jwt: string | null }): null {
+    useLoginHandOver(jwt);
+    return null;
+  }
+  /** Logs out as soon as it is on the screen: before any passive effect of the same commit. */
+  function LogoutAtOnce(): null {
+    useLayoutEffect(() => logout(), []);
+    return null;
+  }
+  const order = () =>
+    app.messages.flatMap((m) =>
+      m.type === "need_fcm" ? [`need_fcm ${m.jwt ?? ""}`] : m.type === "logout" ? ["logout"] : [],
+    );
+
+  test("a logout posted after the hand-over was scheduled wins", async () => {
+    await mount(
+      createElement(
+        Fragment,
+        null,
+        createElement(Login, { jwt: "jwt-d" }),
+        createElement(LogoutAtOnce),
+      ),
+    );
+    // StrictMode mounts the layout effect twice; the token never follows.
+    expect(order()).toEqual(["logout", "logout"]);
+  });
+
+  test("a login rendered after a logout is handed over, even the token handed over before it", async () => {
+    const root = await mount(createElement(Login, { jwt: "jwt-e" }));
+    await act(async () => logout());
+    // The page logs in again with the same token, in a component mounted anew.
+    await rerender(root, createElement(Fragment, null));
+    await rerender(root, createElement(Login, { jwt: "jwt-e" }));
+    expect(order()).toEqual(["need_fcm jwt-e", "logout", "need_fcm jwt-e"]);
   });
 });
 

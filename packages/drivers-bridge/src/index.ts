@@ -5,6 +5,7 @@ import {
   type Notice,
   type PageEvents,
 } from "./page_hooks.js";
+import { noteLogout } from "./login_order.js";
 import { BRIDGE_CHANNEL, type BridgeMessage } from "./protocol.js";
 
 export type { DriverLocation, Notice, NoticeLevel } from "./page_hooks.js";
@@ -88,6 +89,7 @@ export function needFcm(jwt: string | null): void {
 
 /** Tells the app the driver logged out: it forgets the login token. Does nothing in a browser. */
 export function logout(): void {
+  noteLogout();
   post({ type: "logout" });
 }
 

@@ -2,7 +2,7 @@
 // moment this module loads, so a component that mounts after the page-load fix still shows it,
 // and the hooks only read them: StrictMode's second run of an effect changes nothing.
 
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import {
   isInApp,
   needFcm,
@@ -13,6 +13,7 @@ import {
   type Notice,
   type Unsubscribe,
 } from "./index.js";
+import { logoutsPosted } from "./login_order.js";
 import { onPageLoad } from "./page_load.js";
 
 export type { DriverLocation, Notice, NoticeLevel } from "./index.js";
@@ -77,8 +78,10 @@ export function useNotice(listener: (notice: Notice) => void): void {
   useEffect(() => onNotice((notice) => current.current(notice)), []);
 }
 
-// What was handed over in this page load: the module lives as long as the page does.
+// What was handed over in this page load, and how many logouts had been posted then: the module
+// lives as long as the page does.
 let handedOver: string | null = null;
+let handedOverAfter = 0;
 
 onPageLoad(() => {
   location.forget();
@@ -90,15 +93,26 @@ onPageLoad(() => {
  * Hands the login token to the app once per page load, however often it is called with it
  * (StrictMode runs effects twice, and every registration is a request to the service). A new
  * token is handed over at once; null (no one logged in) sends nothing, and lets the next token
- * through even when it is the same again.
+ * through even when it is the same again. So does a `logout()` since the last hand-over: the
+ * app forgot the token then.
  */
 export function handOverLogin(jwt: string | null): void {
-  if (jwt === handedOver) return;
+  if (jwt === handedOver && logoutsPosted() === handedOverAfter) return;
   handedOver = jwt;
+  handedOverAfter = logoutsPosted();
   if (jwt !== null) needFcm(jwt);
 }
 
-/** `handOverLogin` for a component: call it with the login token, or null when logged out. */
+/**
+ * `handOverLogin` for a component: call it with the login token, or null when logged out. The
+ * hand-over is scheduled when the component renders with a token and is made after the commit;
+ * a `logout()` the page posts in between (from a layout effect, or a tap before the effect
+ * ran) wins, and the token is not handed over.
+ */
 export function useLoginHandOver(jwt: string | null): void {
-  useEffect(() => handOverLogin(jwt), [jwt]);
+  // Read in render, once per token, and compared when the effect runs.
+  const scheduledAfter = useMemo(() => logoutsPosted(), [jwt]);
+  useEffect(() => {
+    if (logoutsPosted() === scheduledAfter) handOverLogin(jwt);
+  }, [jwt, scheduledAfter]);
 }
