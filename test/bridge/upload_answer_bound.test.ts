@@ -82,7 +82,8 @@ describe("an upload's answer through the real desktop client", () => {
   test("an upload the server never answers ends in the failure notice, naming the limit", async () => {
     answer = () => null;
     const impatient = new UndiciHttpTransport({
-      limits: { connectMs: 300, headMs: 300, idleMs: 300 },
+      // Only the limit under test is short, so that a busy machine's slow connect is no failure.
+      limits: { connectMs: 30_000, headMs: 300, idleMs: 30_000 },
     });
     const { notices, log, uploads } = await upload(0, impatient);
     const { port } = server.address() as AddressInfo;

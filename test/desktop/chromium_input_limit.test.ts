@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { InputNotTakenError } from "../../src/desktop/chromium_web_view_host";
-import { LocalServer, Rig, WebViewApp, type ChromiumRun } from "./support/rig";
+import { eventually, LocalServer, Rig, WebViewApp, type ChromiumRun } from "./support/rig";
 
 jest.setTimeout(60_000);
 
@@ -9,18 +9,34 @@ let server: LocalServer;
 let run: ChromiumRun;
 let app: WebViewApp;
 
-/** A page whose script keeps the renderer's main thread busy, with a field and a touch listener. */
+/**
+ * A page whose script holds the renderer's main thread, with a field and a touch listener:
+ * once loaded it asks "/hold" synchronously, which the server answers only when the test is
+ * done, so the thread is held exactly as long as the test needs and never into the next.
+ */
 const BUSY = `<!doctype html>
 <meta charset="utf-8">
 <input autofocus>
 <script>
   addEventListener("touchstart", () => AppBridge.postMessage("touched"), { passive: false });
-  setTimeout(() => { const end = Date.now() + 15000; while (Date.now() < end); }, 300);
+  addEventListener("load", () => setTimeout(() => {
+    const request = new XMLHttpRequest();
+    request.open("GET", "/hold", false);
+    request.send();
+  }, 0));
 </script>`;
+
+/** The held "/hold" requests; each is answered at the end of its test, or after 30 s. */
+const holds: http.ServerResponse[] = [];
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const path = (req.url ?? "/").split("?")[0] ?? "/";
   if (path === "/favicon.ico") return void res.writeHead(404).end();
+  if (path === "/hold") {
+    holds.push(res);
+    setTimeout(() => res.end(), 30_000).unref();
+    return;
+  }
   res.writeHead(200, { "Content-Type": "text/html" });
   res.end(path === "/busy" ? BUSY : `<p>${path}</p>`);
 }
@@ -31,6 +47,10 @@ beforeAll(async () => {
   app = new WebViewApp(run);
 });
 
+afterEach(() => {
+  for (const res of holds.splice(0)) res.end();
+});
+
 afterAll(() => rig.teardown());
 
 test.each([
@@ -39,6 +59,6 @@ test.each([
   ["a key", () => run.host.pressKey("Enter")],
 ] as const)("%s on a page that cannot take it fails instead of waiting on", async (_, send) => {
   await app.open(server.url("/busy"));
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await eventually(() => (holds.length > 0 ? true : undefined), "the page to hold its thread");
   await expect(send()).rejects.toThrow(InputNotTakenError);
 });

@@ -6,7 +6,7 @@ import type net from "node:net";
 import type { LookupFunction } from "node:net";
 import path from "node:path";
 import { AppError, failureText } from "../../src/common/errors";
-import { HTTP_TIME_LIMITS } from "../../src/common/http_rules";
+import { HTTP_TIME_LIMITS, type HttpTimeLimits } from "../../src/common/http_rules";
 import { UndiciHttpTransport } from "../../src/desktop/undici_http_transport";
 import type { MultipartPostRequest } from "../../src/platform/http_transport";
 import { LocalServer, Rig, delay, eventually, readRequest, type SeenRequest } from "./support/rig";
@@ -623,8 +623,11 @@ describe("an error answer longer than the bound", () => {
 });
 
 describe("time limits", () => {
-  const limits = { connectMs: 300, headMs: 300, idleMs: 300 };
-  const quick = new UndiciHttpTransport({ limits });
+  // Only the limit under test is short: a busy machine, slow to connect or to send, must not
+  // run into another one first.
+  const LONG = { connectMs: 30_000, headMs: 30_000, idleMs: 30_000 };
+  const only = (limit: Partial<HttpTimeLimits>, lookup?: LookupFunction) =>
+    new UndiciHttpTransport({ limits: { ...LONG, ...limit }, ...(lookup && { lookup }) });
 
   test("by default: 15 s to connect, 30 s for the answer's head, 30 s of silence", () => {
     expect(HTTP_TIME_LIMITS).toEqual({ connectMs: 15_000, headMs: 30_000, idleMs: 30_000 });
@@ -655,8 +658,8 @@ describe("time limits", () => {
   }
 
   test.each([
-    ["json", (url: string) => quick.postJson({ url, headers: {}, body: "{}" })],
-    ["upload", (url: string) => quick.postMultipart(upload(url))],
+    ["json", (url: string) => only({ headMs: 300 }).postJson({ url, headers: {}, body: "{}" })],
+    ["upload", (url: string) => only({ headMs: 300 }).postMultipart(upload(url))],
   ])("a server that takes the %s request and never answers", async (_kind, send) => {
     const { peer, state } = await holdingPeer(afterRequest(() => undefined));
     const error = await failureOf(send(peer.url("/x?token=t")));
@@ -670,7 +673,9 @@ describe("time limits", () => {
     const { peer, state } = await holdingPeer(
       afterRequest((socket) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nab")),
     );
-    const error = await failureOf(quick.postJson({ url: peer.url("/x"), headers: {}, body: "{}" }));
+    const error = await failureOf(
+      only({ idleMs: 300 }).postJson({ url: peer.url("/x"), headers: {}, body: "{}" }),
+    );
     expect(error.message).toBe(`POST ${peer.origin}/x failed: the answer stalled for 0.3 s`);
     await eventually(() => (state.closed === state.connections ? true : undefined), "closing");
   });
@@ -684,7 +689,7 @@ describe("time limits", () => {
     const { peer, state } = await holdingPeer((socket) => held.push(socket.pause()));
     const request = upload(peer.url("/api/upload"));
     const error = await failureOf(
-      quick.postMultipart({ ...request, file: { ...request.file, path: big } }),
+      only({ idleMs: 300 }).postMultipart({ ...request, file: { ...request.file, path: big } }),
     );
     expect(error.message).toBe(
       `POST ${peer.origin}/api/upload failed: sending the request stalled for 0.3 s`,
@@ -697,7 +702,9 @@ describe("time limits", () => {
   test("a TLS server that never finishes the handshake", async () => {
     const { peer } = await holdingPeer(() => undefined);
     const url = `https://127.0.0.1:${peer.port}/devices/register`;
-    const error = await failureOf(quick.postJson({ url, headers: {}, body: "{}" }));
+    const error = await failureOf(
+      only({ connectMs: 300 }).postJson({ url, headers: {}, body: "{}" }),
+    );
     expect(error.message).toBe(
       `POST https://127.0.0.1:${peer.port}/devices/register failed: no connection within 0.3 s`,
     );
@@ -705,7 +712,7 @@ describe("time limits", () => {
 
   test("a name lookup that never answers", async () => {
     const lookup: LookupFunction = () => undefined;
-    const stuck = new UndiciHttpTransport({ lookup, limits });
+    const stuck = only({ connectMs: 300 }, lookup);
     const error = await failureOf(
       stuck.postJson({ url: "https://api.example.invalid/x", headers: {}, body: "" }),
     );
@@ -715,7 +722,7 @@ describe("time limits", () => {
   });
 
   test("a slow answer that keeps moving is not cut", async () => {
-    const patient = new UndiciHttpTransport({ limits: { ...limits, idleMs: 2000 } });
+    const patient = only({ idleMs: 2000 });
     respond = (_req, res) => {
       res.writeHead(200);
       let left = 8;
@@ -731,7 +738,7 @@ describe("time limits", () => {
   });
 
   test("a slow upload that keeps moving is not cut", async () => {
-    const patient = new UndiciHttpTransport({ limits: { ...limits, headMs: 5000, idleMs: 1000 } });
+    const patient = only({ idleMs: 1000 });
     const { peer } = await holdingPeer((socket) => {
       // 2 MiB every 100 ms: 64 MiB is far more than loopback's buffers hold, so the client waits
       // on the server again and again, for longer in all than the silence it allows.

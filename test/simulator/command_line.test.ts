@@ -8,7 +8,6 @@ const rig = new Rig();
 afterEach(() => rig.teardown());
 
 const ROOT = join(__dirname, "..", "..");
-const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 const ENTRY = join(ROOT, "src", "simulator", "main.ts");
 
 interface Run {
@@ -24,7 +23,13 @@ function runSimulator(
   whenStarted?: (stdout: string, stop: () => void) => void,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [ENTRY, ...args], { cwd: ROOT, env: { ...process.env, DISPLAY: "" } });
+    // Node itself runs the entry, as `npm start` runs the bundle. Under the tsx command a
+    // parent process relays the signal and, when the child has not acknowledged it within
+    // 30 ms (a busy machine), kills it outright: Chromium is then left writing the profile.
+    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DISPLAY: "" },
+    });
     let stdout = "";
     let stderr = "";
     let started = false;

@@ -207,6 +207,10 @@ test("the console says when the simulator has stopped, and what to open once a n
   await page.locator("#gone").filter({ hasText: "The simulator was started again." }).waitFor();
   expect(await page.textContent("#gone")).toContain('"?token="');
 
+  // The old page asks again each second and reloads itself once its cookie works, which the
+  // new address sets: in the same tab that reload would abort the navigation to it.
+  await page.close();
+  page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   await page.goto(sim.consoleUrl);
   await page.locator("#location-status").filter({ hasText: "The page gets" }).waitFor();
   expect(await page.locator("#gone").isVisible()).toBe(false);

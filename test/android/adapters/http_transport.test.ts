@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { AndroidHttpTransport } from "../../../src/android/http_transport";
 import { pickAvatar } from "../../../src/bridge/avatar_upload";
 import type { NoticeLevel } from "../../../src/bridge/page_notice";
+import type { HttpTimeLimits } from "../../../src/common/http_rules";
 import { InFlightLimit } from "../../../src/common/in_flight";
 import { FakeDebugLog } from "../../fakes/fake_debug_log";
 import { FakePhotoPicker } from "../../fakes/fake_photo_picker";
@@ -311,14 +312,19 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 describe("time limits", () => {
   const limits = { connectMs: 300, headMs: 300, idleMs: 300 };
   const quick = new AndroidHttpTransport({ limits, allowCleartext: true });
+  // Only the limit under test is short: a busy machine, slow to connect or to send, must not
+  // run into another one first.
+  const LONG = { connectMs: 30_000, headMs: 30_000, idleMs: 30_000 };
+  const only = (limit: Partial<HttpTimeLimits>) =>
+    new AndroidHttpTransport({ limits: { ...LONG, ...limit }, allowCleartext: true });
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "android-limits-"));
     await writeFile(join(dir, "a.png"), "png");
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
-  const uploadTo = (url: string, path = join(dir, "a.png")) =>
-    quick.postMultipart({
+  const uploadTo = (transport: AndroidHttpTransport, url: string, path = join(dir, "a.png")) =>
+    transport.postMultipart({
       url,
       headers: {},
       file: { field: "file", path, fileName: "a.png", contentType: "image/png" },
@@ -336,15 +342,19 @@ describe("time limits", () => {
 
   test("of the upload: a server that takes it and never answers", async () => {
     const silent = await peer(afterRequest(() => undefined));
-    await expect(uploadTo(`${silent.origin}/api/upload`)).rejects.toThrow(
+    const waiting = only({ headMs: 300 });
+    await expect(uploadTo(waiting, `${silent.origin}/api/upload`)).rejects.toThrow(
       `POST ${silent.origin}/api/upload failed: no answer within 0.3 s of the request being sent`,
     );
     await until(() => silent.state.open === 0, "the connection to close");
   });
 
   test.each([
-    ["JSON request", (url: string) => quick.postJson({ url, headers: {}, body: "{}" })],
-    ["upload", (url: string) => uploadTo(url)],
+    [
+      "JSON request",
+      (url: string) => only({ idleMs: 300 }).postJson({ url, headers: {}, body: "{}" }),
+    ],
+    ["upload", (url: string) => uploadTo(only({ idleMs: 300 }), url)],
   ])("of the %s: a server that answers the head and goes silent", async (_kind, send) => {
     const stalling = await peer(
       afterRequest((socket) => socket.write("HTTP/1.1 500 Oops\r\nContent-Length: 100\r\n\r\nab")),
@@ -375,7 +385,9 @@ describe("time limits", () => {
       });
       socket.on("close", () => clearInterval(pump));
     });
-    await expect(uploadTo(`${stuck.origin}/api/upload`, big)).rejects.toThrow(
+    await expect(
+      uploadTo(only({ idleMs: 300 }), `${stuck.origin}/api/upload`, big),
+    ).rejects.toThrow(
       `POST ${stuck.origin}/api/upload failed: sending the request stalled for 0.3 s`,
     );
     // The phone's end of the connection waits behind the bytes the server has not read.
@@ -387,14 +399,14 @@ describe("time limits", () => {
   test("of the upload: a TLS server that never finishes the handshake", async () => {
     const mute = await peer(() => undefined);
     const url = `https://127.0.0.1:${mute.port}/api/upload`;
-    await expect(uploadTo(url)).rejects.toThrow(
+    await expect(uploadTo(only({ connectMs: 300 }), url)).rejects.toThrow(
       `POST https://127.0.0.1:${mute.port}/api/upload failed: no connection within 0.3 s`,
     );
   });
 
   test("of the upload: a slow upload that keeps moving is not cut", async () => {
     const patient = new AndroidHttpTransport({
-      limits: { ...limits, headMs: 5000, idleMs: 1000 },
+      limits: { ...LONG, idleMs: 1000 },
       allowCleartext: true,
     });
     // 2 MiB every 100 ms: 64 MiB is far more than loopback's buffers hold, so the phone waits
@@ -413,7 +425,7 @@ describe("time limits", () => {
 
   test("of the upload: an answer that keeps moving is not cut", async () => {
     const patient = new AndroidHttpTransport({
-      limits: { ...limits, idleMs: 1000 },
+      limits: { ...LONG, idleMs: 1000 },
       allowCleartext: true,
     });
     const slow = await server((_req, res) => {
