@@ -6,3 +6,11 @@
 export function escapeForSingleQuotedJs(text: string): string {
   return text.replace(/\\/g, "\\\\").replace(/'/g, "\\'").replace(/\n/g, "\\n").replace(/\r/g, "");
 }
+
+/** A single-quoted literal's contents, as `escapeForSingleQuotedJs` writes them. */
+export const SINGLE_QUOTED_JS = String.raw`(?:[^'\\\n]|\\.)*`;
+
+/** The text that a single-quoted literal's contents (as written above) stand for. */
+export function readSingleQuotedJs(literal: string): string {
+  return literal.replace(/\\(.)/g, (_all, escaped: string) => (escaped === "n" ? "\n" : escaped));
+}

@@ -1,5 +1,5 @@
 import type { WebViewController } from "../platform/web_view_host";
-import { escapeForSingleQuotedJs } from "./js_string";
+import { escapeForSingleQuotedJs, readSingleQuotedJs, SINGLE_QUOTED_JS } from "./js_string";
 
 /**
  * The script, made to run only in a page of the given origin. The page decides when the script
@@ -10,6 +10,19 @@ import { escapeForSingleQuotedJs } from "./js_string";
 export function originGuardedScript(webOrigin: string, script: string): string {
   const origin = escapeForSingleQuotedJs(webOrigin);
   return `if (location.origin === '${origin}') {\n${script}\n}`;
+}
+
+const GUARDED = new RegExp(
+  String.raw`^if \(location\.origin === '(${SINGLE_QUOTED_JS})'\) \{\n([\s\S]*)\n\}$`,
+);
+
+/** The origin and the script inside a guarded script, as written above; null for any other. */
+export function readOriginGuardedScript(
+  guarded: string,
+): { readonly origin: string; readonly script: string } | null {
+  const match = GUARDED.exec(guarded);
+  if (match === null) return null;
+  return { origin: readSingleQuotedJs(match[1] ?? ""), script: match[2] ?? "" };
 }
 
 /** A page that runs the app's scripts only while it is a page of the web origin. */

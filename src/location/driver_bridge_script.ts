@@ -39,3 +39,25 @@ export function setLocationScript(fix: LocationFix): string {
   const speed = formatRoundedHalfAwayFromZero(speedKmh(fix.speed), 1);
   return `window.${LOCATION_OBJECT}?.${SET_LOCATION_FUNCTION}(${lat}, ${lon}, ${heading}, ${speed});`;
 }
+
+/** The numbers of a fix as the page got them, in the call's order. */
+export interface SetLocationArguments {
+  readonly lat: string;
+  readonly lon: string;
+  readonly heading: string;
+  readonly speedKmh: string;
+}
+
+const NUMBER = "(-?[0-9][0-9.e+-]*|NaN|-?Infinity)";
+const SET_LOCATION_SCRIPT = new RegExp(
+  String.raw`^window\.${LOCATION_OBJECT}\?\.${SET_LOCATION_FUNCTION}\(` +
+    `${NUMBER}, ${NUMBER}, ${NUMBER}, ${NUMBER}\\);$`,
+);
+
+/** The numbers a script as `setLocationScript` writes it hands the page; null for any other. */
+export function readSetLocationScript(script: string): SetLocationArguments | null {
+  const match = SET_LOCATION_SCRIPT.exec(script);
+  if (match === null) return null;
+  const [, lat = "", lon = "", heading = "", speedKmh = ""] = match;
+  return { lat, lon, heading, speedKmh };
+}

@@ -2,6 +2,7 @@ import type { TimelineEvent } from "../../src/simulator/records/timeline";
 
 /** A timeline event read by the names of its details, as the tests check them. */
 export type LooseEvent = TimelineEvent & { readonly [detail: string]: unknown };
+import { readOriginGuardedScript } from "../../src/bridge/origin_guard";
 import { ControlClient as TypedControlClient } from "../../src/simulator/control/control_client";
 import { delay } from "../desktop/support/rig";
 
@@ -81,11 +82,8 @@ export const is = {
     (event: LooseEvent): boolean =>
       event.kind === "scriptRun" &&
       typeof event.script === "string" &&
-      (GUARDED.exec(event.script)?.[1] ?? event.script).startsWith(start),
+      (readOriginGuardedScript(event.script)?.script ?? event.script).startsWith(start),
 };
-
-/** The check of the page's origin the app wraps around each script it runs. */
-const GUARDED = /^if \(location\.origin === '[^']*'\) \{\n([\s\S]*)\n\}$/;
 
 /** Lets the app finish what it started, so that nothing more arriving can be checked. */
 export const quietFor = delay;

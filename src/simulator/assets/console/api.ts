@@ -1,6 +1,6 @@
 // Requests to the control interface, the errors they end in, and whether the simulator is there.
-// Written in TypeScript over the control client, so that the console calls the routes the
-// contract names, with the bodies it names; the console's other scripts import it as "api.js".
+// Over the control client, so that the console calls the routes the contract names, with the
+// bodies it names, and reads their answers as scripts do.
 import { ControlClient, type RouteArgs } from "../../control/control_client";
 import type { AnswerOf, RouteName } from "../../control/control_contract";
 import { ControlUnansweredError } from "../../control/control_errors";
@@ -78,6 +78,14 @@ export function isGone(): boolean {
 /** One request; rejects with the interface's own error, or when nothing answers. */
 export function call<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<AnswerOf<R>> {
   return client.call(route, ...args).catch((error: unknown) => {
+    if (error instanceof ControlUnansweredError) markGone();
+    throw error;
+  });
+}
+
+/** The diagnostic log's lines after the first `since`, and how many were written in all. */
+export function log(since: number): ReturnType<ControlClient["log"]> {
+  return client.log(since).catch((error: unknown) => {
     if (error instanceof ControlUnansweredError) markGone();
     throw error;
   });

@@ -2,8 +2,8 @@
 // phone's page, as the phone's keyboard would send it: letters as committed text, and the
 // keyboard's own keys (Enter, Backspace, Tab, the arrows) as key presses.
 import { PHONE_KEYS } from "../../../desktop/keyboard_input";
-// Types only: the console's one copy of its request layer is passed in, so that this script,
-// built on its own, shares its state (whether the simulator has gone) rather than its own copy.
+// Types only: the console's request layer is passed in, so that the keys can be driven without
+// a simulator behind them.
 import type * as Api from "./api";
 
 const PHONE_KEY_NAMES: readonly string[] = PHONE_KEYS;

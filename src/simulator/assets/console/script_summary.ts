@@ -1,12 +1,10 @@
 // What a script the app ran handed to the page, read back from the script's text: the
 // timeline says that instead of showing the script (the whole script is one click away).
-import {
-  AVATAR_UPLOADED_FUNCTION,
-  LOCATION_OBJECT,
-  NOTICE_FUNCTION,
-  SET_LOCATION_FUNCTION,
-} from "@zorvani/drivers-bridge/protocol";
-import { DRIVER_BRIDGE_STUB } from "../../../location/driver_bridge_script";
+import { LOCATION_OBJECT, SET_LOCATION_FUNCTION } from "@zorvani/drivers-bridge/protocol";
+import { readAvatarUploadedScript } from "../../../bridge/avatar_script";
+import { readOriginGuardedScript } from "../../../bridge/origin_guard";
+import { readPageNoticeScript } from "../../../bridge/page_notice";
+import { DRIVER_BRIDGE_STUB, readSetLocationScript } from "../../../location/driver_bridge_script";
 
 /** What one of the app's scripts gave the page. */
 export type ScriptSummary =
@@ -24,54 +22,34 @@ export type ScriptSummary =
   | { readonly kind: "stub" }
   | { readonly kind: "other" };
 
-/** A text in single quotes as the app writes it into a script: backslashes escape. */
-const QUOTED = String.raw`'((?:[^'\\]|\\.)*)'`;
-const NUMBER = "([^,()]+)";
-
-const SET_LOCATION = new RegExp(
-  String.raw`window\.${LOCATION_OBJECT}\?\.${SET_LOCATION_FUNCTION}\(` +
-    `${NUMBER}, ${NUMBER}, ${NUMBER}, ${NUMBER}\\);`,
-);
-const NOTICE = new RegExp(
-  String.raw`window\.${NOTICE_FUNCTION} && window\.${NOTICE_FUNCTION}\(${QUOTED}, ${QUOTED}\);`,
-);
-const AVATAR = new RegExp(
-  String.raw`window\.${AVATAR_UPLOADED_FUNCTION} && window\.${AVATAR_UPLOADED_FUNCTION}\(${QUOTED}\);`,
-);
-
-/** The check of the page's origin the app wraps around each script. */
-const GUARDED = /^if \(location\.origin === '[^']*'\) \{\n([\s\S]*)\n\}$/;
-
-/** The text a single-quoted script text stands for. */
-function unquoted(text: string): string {
-  return text.replace(/\\(.)/g, (_all, escaped: string) => (escaped === "n" ? "\n" : escaped));
-}
-
 /**
- * What the script gave the page. The app wraps each script (in a check of the page's
- * origin), so the call is looked for anywhere in it.
+ * What the script gave the page, read with the readers that sit beside each script's builder.
+ * The app wraps each script in a check of the page's origin; the summary reads what is inside.
  */
 export function summarizeScript(script: string): ScriptSummary {
-  const fix = SET_LOCATION.exec(script);
+  const own = ownScript(script);
+  const fix = readSetLocationScript(own);
   if (fix !== null) {
-    const [, lat = "", lon = "", heading = "", speed = ""] = fix;
     return {
       kind: "location",
-      latitude: Number(lat),
-      longitude: Number(lon),
-      heading: Number(heading),
-      speedKmh: Number(speed),
-      text: `${lat}, ${lon} · ${heading}° · ${speed} km/h`,
+      latitude: Number(fix.lat),
+      longitude: Number(fix.lon),
+      heading: Number(fix.heading),
+      speedKmh: Number(fix.speedKmh),
+      text: `${fix.lat}, ${fix.lon} · ${fix.heading}° · ${fix.speedKmh} km/h`,
     };
   }
-  const notice = NOTICE.exec(script);
-  if (notice !== null) {
-    return { kind: "notice", text: unquoted(notice[1] ?? ""), level: unquoted(notice[2] ?? "") };
-  }
-  const avatar = AVATAR.exec(script);
-  if (avatar !== null) return { kind: "avatar", url: unquoted(avatar[1] ?? "") };
-  if (script.includes(DRIVER_BRIDGE_STUB)) return { kind: "stub" };
+  const notice = readPageNoticeScript(own);
+  if (notice !== null) return { kind: "notice", text: notice.message, level: notice.level };
+  const avatar = readAvatarUploadedScript(own);
+  if (avatar !== null) return { kind: "avatar", url: avatar };
+  if (own === DRIVER_BRIDGE_STUB) return { kind: "stub" };
   return { kind: "other" };
+}
+
+/** The script inside the origin check, or the whole script when it has none. */
+function ownScript(script: string): string {
+  return readOriginGuardedScript(script)?.script ?? script;
 }
 
 /** The summary in words, for a timeline row. */
@@ -90,8 +68,7 @@ export function describeScript(script: string): string {
         `unless the page has a ${LOCATION_OBJECT} of its own)`
       );
     case "other": {
-      const own = GUARDED.exec(script)?.[1] ?? script;
-      const first = own.trim().split("\n")[0] ?? "";
+      const first = ownScript(script).trim().split("\n")[0] ?? "";
       return first.length > 120 ? `${first.slice(0, 120)}…` : first;
     }
   }

@@ -1,16 +1,20 @@
 // The phone's screen: live screenshots, and clicks on them as taps on the phone.
-import { $, call, checkStillThere, errorLine, isGone, onGone, swallow } from "./api.js";
+import { $, call, checkStillThere, errorLine, isGone, onGone, swallow } from "./api";
 
-const screen = $("screen");
-const live = $("live");
+/** How long after a screenshot has shown the next is asked for, and after one that failed. */
+const NEXT_SHOT_MS = 400;
+const RETRY_SHOT_MS = 1500;
+
+const screen = $("screen") as HTMLImageElement;
+const live = $("live") as HTMLInputElement;
 const tapError = errorLine("tap-error", "");
 
-function cover(text) {
+function cover(text: string): void {
   $("screen-cover-text").textContent = text;
   $("screen-cover").hidden = text === "";
 }
 
-function showCover() {
+function showCover(): void {
   if (isGone()) {
     cover("The simulator has stopped: this is no longer the phone's screen.");
   } else if (!live.checked) {
@@ -23,22 +27,22 @@ function showCover() {
   }
 }
 
-// A click only taps while the picture is live, so the tap lands on what is shown; keys too.
-export function tappable() {
+/** A click only taps while the picture is live, so the tap lands on what is shown; keys too. */
+export function tappable(): boolean {
   return live.checked && !isGone();
 }
 
-function nextScreenshot() {
+function nextScreenshot(): void {
   if (isGone()) return;
   if (!live.checked) return;
-  screen.src = "/screenshot?t=" + Date.now();
+  screen.src = `/screenshot?t=${Date.now()}`;
 }
 
-export function startScreen() {
-  screen.addEventListener("load", () => setTimeout(nextScreenshot, 400));
+export function startScreen(): void {
+  screen.addEventListener("load", () => setTimeout(nextScreenshot, NEXT_SHOT_MS));
   screen.addEventListener("error", () => {
     checkStillThere();
-    setTimeout(nextScreenshot, 1500);
+    setTimeout(nextScreenshot, RETRY_SHOT_MS);
   });
   screen.addEventListener("click", (event) => {
     if (!tappable()) return;
