@@ -31,8 +31,18 @@ const OPTION_NAMES = [
 /** Android 13 (API 33) made showing notifications a runtime permission. */
 const NOTIFICATION_PERMISSION_API_LEVEL = 33;
 
+/** How many opened messages' ids are remembered; a driver taps far fewer in one process. */
+const REMEMBERED_OPENED_IDS = 64;
+
 /** Firebase Cloud Messaging through React Native Firebase. */
 export class FirebasePushService implements PushService {
+  /**
+   * Ids of the opened messages handed over in this process. A tap while the activity runs comes
+   * as an opened message and is also kept natively as the initial one, which a screen created
+   * later in the same process would otherwise open again.
+   */
+  private readonly openedIds: string[] = [];
+
   constructor(private readonly permissions: PermissionQueue) {}
 
   /**
@@ -90,13 +100,25 @@ export class FirebasePushService implements PushService {
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Subscription {
     return subscription(
-      onNotificationOpenedApp(getMessaging(), (remote) => listener(pushMessageOf(remote))),
+      onNotificationOpenedApp(getMessaging(), (remote) => {
+        this.rememberOpened(remote);
+        listener(pushMessageOf(remote));
+      }),
     );
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
     const remote = await getInitialNotification(getMessaging());
-    return remote === null ? null : pushMessageOf(remote);
+    if (remote === null) return null;
+    if (remote.messageId !== undefined && this.openedIds.includes(remote.messageId)) return null;
+    this.rememberOpened(remote);
+    return pushMessageOf(remote);
+  }
+
+  private rememberOpened({ messageId }: RemoteMessage): void {
+    if (messageId === undefined) return;
+    this.openedIds.push(messageId);
+    if (this.openedIds.length > REMEMBERED_OPENED_IDS) this.openedIds.shift();
   }
 }
 

@@ -79,8 +79,26 @@ describe("messages and tokens", () => {
     for (const l of fcm.openedListeners) await l({});
     expect(foreground).toEqual([{ data: { route: "orders/1" } }]);
     expect(opened).toEqual([{ data: {} }]);
-    fcm.initial = { data: { route: "orders/2" } };
-    await expect(push.getInitialMessage()).resolves.toEqual({ data: { route: "orders/2" } });
+  });
+
+  test("hands over the message that launched the app once, however often it is asked for", async () => {
+    const service = new FirebasePushService(new PermissionQueue());
+    fcm.launchMessage = { messageId: "m-2", data: { route: "orders/2" } };
+    await expect(service.getInitialMessage()).resolves.toEqual({ data: { route: "orders/2" } });
+    await expect(service.getInitialMessage()).resolves.toBeNull();
+  });
+
+  test("a message opened while the app runs is not handed over again as the initial one", async () => {
+    const service = new FirebasePushService(new PermissionQueue());
+    const opened: unknown[] = [];
+    service.onMessageOpenedApp((m) => opened.push(m));
+    fcm.tapWhileRunning({ messageId: "m-3", data: { route: "orders/3" } });
+    expect(opened).toEqual([{ data: { route: "orders/3" } }]);
+    // A screen created later in the same process asks for the initial message.
+    await expect(service.getInitialMessage()).resolves.toBeNull();
+    fcm.tapWhileRunning({ messageId: "m-4", data: { route: "orders/4" } });
+    await expect(service.getInitialMessage()).resolves.toBeNull();
+    expect(opened).toHaveLength(2);
   });
 
   test("a cancelled subscription gets no more events", async () => {

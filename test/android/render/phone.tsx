@@ -32,14 +32,28 @@ export function freshPhone(): void {
   phoneApps.reset();
 }
 
+/** A started app; its screen can be destroyed and created again in the same process. */
+export interface StartedApp {
+  /** The activity is destroyed and created again (React Native keeps the JavaScript runtime). */
+  recreateScreen(): Promise<void>;
+}
+
 /** Starts the app as the entry file does, on the doubles' answers. */
-export async function startApp(): Promise<void> {
+export async function startApp(): Promise<StartedApp> {
   const app = createAndroidApp(testSettings);
-  await render(<app.Root />);
+  let shown = await render(<app.Root />);
   await act(async () => {
     runDetached(app.log, app.start());
     await settle();
   });
+  return {
+    async recreateScreen(): Promise<void> {
+      await shown.unmount();
+      await act(settle);
+      shown = await render(<app.Root />);
+      await act(settle);
+    },
+  };
 }
 
 /** The web view loads a page, with the events in the order the native view raises them. */

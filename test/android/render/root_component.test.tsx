@@ -186,7 +186,7 @@ describe("the root component", () => {
   });
 
   test("the notification that started the app opens its route once the first page has loaded", async () => {
-    fcm.initial = { data: { route: "orders/15" } };
+    fcm.launchMessage = { messageId: "m-15", data: { route: "orders/15" } };
     await startApp();
     expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
     await load({ url: `${TEST_ORIGIN}/` });
@@ -210,10 +210,20 @@ describe("the root component", () => {
     await startApp();
     await load({ url: `${TEST_ORIGIN}/` });
     await act(async () => {
-      for (const listener of fcm.openedListeners) listener({ data: { route: "orders/15" } });
+      fcm.tapWhileRunning({ messageId: "m-15", data: { route: "orders/15" } });
       await settle();
     });
     expect(current().props.source).toEqual({ uri: `${TEST_ORIGIN}/orders/15` });
+  });
+
+  test("a screen created again after a tap shows the web origin, not the tapped route again", async () => {
+    const app = await startApp();
+    await load({ url: `${TEST_ORIGIN}/` });
+    await native(() => fcm.tapWhileRunning({ messageId: "m-15", data: { route: "orders/15" } }));
+    await load({ url: `${TEST_ORIGIN}/orders/15` });
+    await app.recreateScreen();
+    await load({ url: `${TEST_ORIGIN}/` });
+    expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
   });
 });
 
