@@ -30,7 +30,7 @@ export function createAndroidApp(settings: AppSettings): AndroidApp {
   const push = new FirebasePushService(permissions);
   const seams: SharedSeams = {
     push,
-    location: new ExpoLocationSource(permissions),
+    location: new ExpoLocationSource(permissions, log),
     opener: new LinkingOpener(),
     photos: new ExpoPhotoPicker(),
     device: new ExpoDeviceFacts(),

@@ -24,7 +24,7 @@ export function fix(latitude: number, longitude: number, heading = 0, speed = 0)
  * over expo-location): permission prompts one at a time, each waiting for the one before it
  * (PermissionQueue.run), the answer to a prompt being what later checks read (as the
  * activity's checkSelfPermission does), and a cancelled stream passing on no fix while its
- * removal is still on its way (ExpoLocationSource.watchPosition's `cancelled`).
+ * removal is still on its way (ExpoLocationSource.startWatch's `stopped`).
  */
 export class FakeLocationSource implements LocationSource {
   readonly serviceEnabled = new Responder<boolean>(true);

@@ -1,20 +1,30 @@
-import { ExpoLocationSource } from "../../../src/android/location_source";
+import {
+  APPROXIMATE_LINE,
+  ExpoLocationSource,
+  FUSED_PROVIDER_MISSING_LINE,
+} from "../../../src/android/location_source";
 import { PermissionQueue } from "../../../src/android/permission_queue";
 import { SINGLE_FIX_REQUEST, POSITION_STREAM_REQUEST } from "../../../src/location/gps_tracker";
-import { phoneLocation, type NativeFix } from "../doubles/expo_location_native";
+import type { LocationFix } from "../../../src/platform/location_source";
+import { phoneLocation } from "../doubles/expo_location_native";
 import { activity } from "../doubles/phone_activity";
 import { locationModule } from "../doubles/native_setup";
 
 const FINE = "android.permission.ACCESS_FINE_LOCATION";
 const COARSE = "android.permission.ACCESS_COARSE_LOCATION";
-const Accuracy = { High: 4 };
+/** About 2.2 m and 5.6 m of latitude. */
+const TWO_METRES = 0.00002;
+const FIVE_AND_A_HALF_METRES = 0.00005;
 
-const source = new ExpoLocationSource(new PermissionQueue());
+let logged: string[];
+let source: ExpoLocationSource;
 
 beforeEach(() => {
   activity.reset();
   phoneLocation.reset();
   jest.clearAllMocks();
+  logged = [];
+  source = new ExpoLocationSource(new PermissionQueue(), { write: (l) => void logged.push(l) });
 });
 
 afterEach(() => jest.useRealTimers());
@@ -25,30 +35,21 @@ async function answerDialog(grant: boolean): Promise<void> {
   activity.answer(grant);
 }
 
+/** Lets the phone's deliveries (promise jobs, so fake timers do not hold them) happen. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 50 && !condition(); i++) await Promise.resolve();
   if (!condition()) throw new Error("the condition never held");
 }
 
-function grant(): void {
-  activity.granted.add(FINE);
-  activity.granted.add(COARSE);
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function grant(...permissions: string[]): void {
+  for (const p of permissions.length === 0 ? [FINE, COARSE] : permissions) activity.granted.add(p);
 }
 
 describe("the location permission", () => {
-  test("granted in the foreground reads as while in use, and the background one is never read", async () => {
-    grant();
-    await expect(source.checkPermission()).resolves.toBe("whileInUse");
-    await expect(source.requestPermission()).resolves.toBe("whileInUse");
-    expect(locationModule.getBackgroundPermissionsAsync).not.toHaveBeenCalled();
-  });
-
-  test("the manifest the app is built with has no background location to read", async () => {
-    await expect(locationModule.getBackgroundPermissionsAsync()).rejects.toThrow(
-      "ACCESS_BACKGROUND_LOCATION",
-    );
-  });
-
   test("never asked yet reads as denied, so it may be asked", async () => {
     await expect(source.checkPermission()).resolves.toBe("denied");
   });
@@ -66,112 +67,171 @@ describe("the location permission", () => {
     await expect(answer).resolves.toBe(expected);
     await expect(source.checkPermission()).resolves.toBe(expected);
   });
+
+  test("an approximate grant counts as granted, and is logged once for as long as it lasts", async () => {
+    grant(COARSE);
+    await expect(source.checkPermission()).resolves.toBe("whileInUse");
+    await source.checkPermission();
+    expect(logged).toEqual([APPROXIMATE_LINE]);
+    // Made precise in the settings, then approximate again: a new grant.
+    grant(FINE);
+    await source.checkPermission();
+    activity.granted.delete(FINE);
+    await source.checkPermission();
+    expect(logged).toEqual([APPROXIMATE_LINE, APPROXIMATE_LINE]);
+  });
+
+  test("a precise grant logs nothing", async () => {
+    grant();
+    await source.checkPermission();
+    expect(logged).toEqual([]);
+  });
 });
 
 describe("a single fix", () => {
   beforeEach(grant);
 
-  test("is asked for at high accuracy without sending the driver to settings", async () => {
-    phoneLocation.currentFix = async () => ({
-      latitude: 45.5,
-      longitude: 12.25,
-      heading: 87.4,
-      speed: 12.5,
-    });
+  test("is the phone's next position at high accuracy, and ends the request with it", async () => {
+    phoneLocation.position = { latitude: 45.5, longitude: 12.25, heading: 87.4, speed: 12.5 };
     await expect(source.getCurrentPosition(SINGLE_FIX_REQUEST)).resolves.toEqual({
       latitude: 45.5,
       longitude: 12.25,
       heading: 87.4,
       speed: 12.5,
     });
-    expect(locationModule.getCurrentPositionAsync).toHaveBeenCalledWith({
-      accuracy: Accuracy.High,
-      distanceInterval: 0,
-      mayShowUserSettingsDialog: false,
-    });
+    expect(locationModule.watchPosition).toHaveBeenCalledWith("automotiveNavigation");
+    expect(phoneLocation.held.size).toBe(0);
+    expect(phoneLocation.sessions.size).toBe(0);
   });
 
   test("reads a heading or speed the platform does not report as 0", async () => {
-    phoneLocation.currentFix = async () => ({
-      latitude: 1,
-      longitude: 2,
-      heading: null,
-      speed: null,
-    });
+    phoneLocation.position = { latitude: 1, longitude: 2, heading: null, speed: null };
     await expect(source.getCurrentPosition(SINGLE_FIX_REQUEST)).resolves.toMatchObject({
       heading: 0,
       speed: 0,
     });
   });
 
-  test("fails when the time limit runs out", async () => {
+  test("fails when the time limit runs out, and the phone's request ends then", async () => {
     jest.useFakeTimers();
-    phoneLocation.currentFix = () => new Promise(() => {});
+    phoneLocation.position = null;
     const fix = source.getCurrentPosition(SINGLE_FIX_REQUEST);
-    jest.advanceTimersByTime(5999);
     const early = jest.fn();
     fix.then(early, early);
-    await Promise.resolve();
+    jest.advanceTimersByTime(5999);
+    await flush();
     expect(early).not.toHaveBeenCalled();
+    expect(phoneLocation.held.size).toBe(1);
     jest.advanceTimersByTime(1);
     await expect(fix).rejects.toThrow("no location fix within 6000 ms");
+    expect(phoneLocation.held.size).toBe(0);
+    expect(phoneLocation.sessions.size).toBe(0);
+  });
+
+  test("comes from Android's location manager on a phone without Play services, said once", async () => {
+    phoneLocation.playServices = false;
+    await expect(source.getCurrentPosition(SINGLE_FIX_REQUEST)).resolves.toMatchObject({
+      latitude: 42.7,
+    });
+    await source.getCurrentPosition(SINGLE_FIX_REQUEST);
+    expect(phoneLocation.providersUsed).toEqual(["Android", "Android"]);
+    expect(logged).toEqual([FUSED_PROVIDER_MISSING_LINE]);
+  });
+
+  test("comes from the fused provider where Play services are, with nothing logged", async () => {
+    await source.getCurrentPosition(SINGLE_FIX_REQUEST);
+    expect(phoneLocation.providersUsed).toEqual(["GMS"]);
+    expect(logged).toEqual([]);
   });
 
   test("refuses the legacy location manager it cannot use", async () => {
     await expect(
       source.getCurrentPosition({ ...SINGLE_FIX_REQUEST, forceLegacyManager: true }),
     ).rejects.toThrow("legacy location manager");
-    expect(locationModule.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(locationModule.watchPosition).not.toHaveBeenCalled();
   });
 
-  test("fails as the platform does without the permission", async () => {
+  test("fails as the platform does without the permission, and asks again next time", async () => {
     activity.reset();
-    await expect(source.getCurrentPosition(SINGLE_FIX_REQUEST)).rejects.toThrow(
-      "Not authorized to use location services",
-    );
+    const failure: unknown = await source
+      .getCurrentPosition(SINGLE_FIX_REQUEST)
+      .catch((e: unknown) => e);
+    expect((failure as Error).cause).toMatchObject({
+      code: "ERR_FOREGROUND_LOCATION_PERMISSIONS_NOT_GRANTED",
+    });
+    phoneLocation.playServices = false;
+    grant();
+    await source.getCurrentPosition(SINGLE_FIX_REQUEST);
+    expect(logged).toEqual([FUSED_PROVIDER_MISSING_LINE]);
   });
 });
 
 describe("the position stream", () => {
   beforeEach(grant);
 
-  const at = (latitude: number, longitude: number, heading = 0, speed = 0): NativeFix => ({
-    latitude,
-    longitude,
-    heading,
-    speed,
-  });
-
-  test("delivers fixes until cancelled, then lets go of the platform's watch", async () => {
-    const fixes: unknown[] = [];
+  function follow(): { fixes: LocationFix[]; errors: unknown[]; cancel(): Promise<void> } {
+    const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
     const sub = source.watchPosition(
       POSITION_STREAM_REQUEST,
       (f) => fixes.push(f),
       (e) => errors.push(e),
     );
-    await until(() => phoneLocation.watches.size === 1);
-    expect([...phoneLocation.watches.values()]).toEqual([
-      { accuracy: Accuracy.High, distanceInterval: 5, mayShowUserSettingsDialog: false },
-    ]);
-    locationModule.move(at(1, 2, 3, 4));
-    await sub.cancel();
-    locationModule.move(at(5, 6));
-    expect(fixes).toEqual([{ latitude: 1, longitude: 2, heading: 3, speed: 4 }]);
-    expect(errors).toEqual([]);
-    expect(phoneLocation.watches.size).toBe(0);
+    return { fixes, errors, cancel: () => sub.cancel() };
+  }
+
+  const latitudes = (fixes: LocationFix[]): number[] => fixes.map((f) => f.latitude);
+
+  test("passes a fix on once the phone is 5 m from the last one, until cancelled", async () => {
+    const stream = follow();
+    await until(() => stream.fixes.length === 1);
+    locationModule.move({ latitude: 42.7 + TWO_METRES, longitude: 23.3 });
+    locationModule.move({ latitude: 42.7 + FIVE_AND_A_HALF_METRES, longitude: 23.3 });
+    locationModule.move({ latitude: 42.7 + FIVE_AND_A_HALF_METRES + TWO_METRES, longitude: 23.3 });
+    await flush();
+    await stream.cancel();
+    locationModule.move({ latitude: 43, longitude: 23.3 });
+    await flush();
+    expect(latitudes(stream.fixes)).toEqual([42.7, 42.7 + FIVE_AND_A_HALF_METRES]);
+    expect(stream.errors).toEqual([]);
+    expect(phoneLocation.held.size).toBe(0);
+    expect(phoneLocation.sessions.size).toBe(0);
   });
 
-  test("a watch that cannot start is reported on the stream", async () => {
+  test("pauses while the app is in the background and goes on when it returns", async () => {
+    const stream = follow();
+    await until(() => stream.fixes.length === 1);
+    locationModule.setForeground(false);
+    expect(phoneLocation.held.size).toBe(0);
+    locationModule.move({ latitude: 42.8, longitude: 23.3 });
+    locationModule.setForeground(true);
+    await until(() => stream.fixes.length === 2);
+    expect(latitudes(stream.fixes)).toEqual([42.7, 42.8]);
+    await stream.cancel();
+  });
+
+  test.each([
+    ["with Play services", true, "location stream error: ERR_API_EXCEPTION"],
+    ["without them", false, "location stream error: ERR_POSITION_WATCH_SUBSCRIPTION"],
+  ])("a resume the system refuses is reported on the stream %s", async (_w, play, text) => {
+    phoneLocation.playServices = play;
+    const stream = follow();
+    await until(() => stream.fixes.length === 1);
+    locationModule.setForeground(false);
+    phoneLocation.refusesRequests = true;
+    locationModule.setForeground(true);
+    await until(() => stream.errors.length === 1);
+    expect(String(stream.errors[0])).toContain(text);
+    await stream.cancel();
+    expect(phoneLocation.held.size).toBe(0);
+  });
+
+  test("a watch that cannot start is reported on the stream, after the call", async () => {
     activity.reset();
-    const errors: unknown[] = [];
-    const sub = source.watchPosition(
-      POSITION_STREAM_REQUEST,
-      () => {},
-      (e) => errors.push(e),
-    );
-    await until(() => errors.length > 0);
-    expect(String(errors[0])).toContain("Not authorized to use location services");
-    await expect(sub.cancel()).resolves.toBeUndefined();
+    const stream = follow();
+    expect(stream.errors).toEqual([]);
+    await until(() => stream.errors.length > 0);
+    expect(String(stream.errors[0])).toContain("location watch could not start");
+    await expect(stream.cancel()).resolves.toBeUndefined();
   });
 });

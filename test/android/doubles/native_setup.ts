@@ -13,7 +13,12 @@ import { nativeCommands, RNCWebView, webViewModuleNative } from "./web_view_nati
 
 interface ExpoGlobal {
   NativeModule: new () => { emit(event: string, payload: unknown): void };
-  SharedObject: new () => { emit(event: string, ...args: unknown[]): void };
+  SharedObject: new () => {
+    emit(event: string, ...args: unknown[]): void;
+    startObserving(event: string): void;
+    stopObserving(event: string): void;
+    release(): void;
+  };
 }
 const expo = (globalThis as unknown as { expo: ExpoGlobal }).expo;
 
@@ -39,11 +44,14 @@ Object.assign(
 );
 
 // Each library reaches its native module through one small file calling requireNativeModule.
-const locationModule = createLocationModule(expo.NativeModule);
-jest.doMock(join(dirname(require.resolve("expo-location")), "ExpoLocation"), () => ({
-  __esModule: true,
-  default: locationModule,
-}));
+const locationModule = createLocationModule(expo.NativeModule, expo.SharedObject);
+jest.doMock(
+  join(dirname(require.resolve("expo-location")), "next/native/NativeLocationModuleNext"),
+  () => ({
+    NativeLocationModuleNext: locationModule,
+    NativeLocationProvider: locationModule.LocationProvider,
+  }),
+);
 jest.doMock(join(dirname(require.resolve("expo-image-picker")), "ExponentImagePicker"), () => ({
   __esModule: true,
   default: imagePickerNative,

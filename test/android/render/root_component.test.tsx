@@ -26,8 +26,8 @@ jest.mock(
   () => jest.requireActual<{ default: object }>("react-native-safe-area-context/jest/mock").default,
 );
 
-// expo-location's Accuracy.High, as its native module receives it.
-const HIGH_ACCURACY = 4;
+// expo-location's high-accuracy profile, as its native module receives it.
+const HIGH_ACCURACY = "automotiveNavigation";
 
 beforeEach(freshPhone);
 
@@ -159,10 +159,9 @@ describe("the root component", () => {
   test("a finished page load starts feeding the position into the page", async () => {
     await startApp();
     await load({ url: `${TEST_ORIGIN}/` });
-    expect(locationModule.hasServicesEnabledAsync).toHaveBeenCalled();
-    expect([...phoneLocation.watches.values()]).toEqual([
-      expect.objectContaining({ accuracy: HIGH_ACCURACY, distanceInterval: 5 }),
-    ]);
+    expect(locationModule.hasLocationServicesEnabled).toHaveBeenCalled();
+    expect(locationModule.watchPosition).toHaveBeenCalledWith(HIGH_ACCURACY);
+    expect(phoneLocation.held.size).toBe(1);
     const scripts = current().injectJavaScript.mock.calls.map(([script]) => script);
     expect(scripts[0]).toContain("window.DriverBridge = window.DriverBridge || {");
     // The core wraps each script in a check of the page's origin; its exact text is the core's.
@@ -177,8 +176,11 @@ describe("the root component", () => {
     await native(() =>
       locationModule.move({ latitude: 42.71, longitude: 23.31, heading: 90, speed: 10 }),
     );
+    // The single fix, then the stream's first one (the system's first update, wherever the
+    // phone is), then the move.
     expect(runInContext("JSON.stringify(window.fixes)", current().page!)).toBe(
       JSON.stringify([
+        [42.7, 23.3, 0, 0],
         [42.7, 23.3, 0, 0],
         [42.71, 23.31, 90, 36],
       ]),
@@ -230,8 +232,8 @@ describe("the root component", () => {
 describe("the first start, with nothing granted yet", () => {
   const NOTIFICATIONS = ["android.permission.POST_NOTIFICATIONS"];
   const LOCATION = [
-    "android.permission.ACCESS_FINE_LOCATION",
     "android.permission.ACCESS_COARSE_LOCATION",
+    "android.permission.ACCESS_FINE_LOCATION",
   ];
 
   beforeEach(() => {
@@ -260,7 +262,7 @@ describe("the first start, with nothing granted yet", () => {
     expect(activity.dialogs).toEqual([NOTIFICATIONS, LOCATION]);
     // The early push set-up went on past its prompt, and the tracker past its own.
     expect(fcm.tokenListeners.size).toBe(1);
-    expect(phoneLocation.watches.size).toBe(1);
+    expect(phoneLocation.sessions.size).toBe(1);
   });
 });
 
@@ -288,13 +290,13 @@ describe("page loads as the native web view reports them", () => {
   test("a failed load runs the page-finished handler once, as a successful one does", async () => {
     await startApp();
     // Each run of the handler restarts the tracker, which checks that location is ready.
-    const checks = () => locationModule.hasServicesEnabledAsync.mock.calls.length;
+    const checks = () => locationModule.hasLocationServicesEnabled.mock.calls.length;
     await load({ url: `${TEST_ORIGIN}/` });
     const perLoad = checks();
     expect(perLoad).toBeGreaterThan(0);
     await load({ url: `${TEST_ORIGIN}/orders/1`, fails: true });
     expect(checks()).toBe(2 * perLoad);
-    expect(phoneLocation.watches.size).toBe(1);
+    expect(phoneLocation.sessions.size).toBe(1);
   });
 
   test.each([
