@@ -10,6 +10,7 @@ import {
   parseHttpUrl,
   REDIRECT_STATUSES,
   RequestClock,
+  RequestOutcome,
   type Hop,
   type HttpTimeLimits,
 } from "../common/http_rules";
@@ -92,22 +93,13 @@ export class AndroidHttpTransport implements HttpTransport {
     const maxBytes = keep.keep === "upTo" ? keep.maxBytes : Number.POSITIVE_INFINITY;
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
-      let settled = false;
       const clock = new RequestClock(this.limits, what, (failure) => fail(failure));
-      const finish = (response: HttpResponse): void => {
-        if (settled) return;
-        settled = true;
-        clock.stop();
-        resolve(response);
-      };
-      function fail(error: AppError): void {
-        if (settled) return;
-        settled = true;
-        clock.stop();
-        reject(error);
+      const outcome = new RequestOutcome<HttpResponse>(clock, resolve, reject);
+      const finish = (response: HttpResponse): void => void outcome.finish(response);
+      const fail = (error: AppError): void => {
         // Ends the native call and its connection; the abort event finds the request settled.
-        xhr.abort();
-      }
+        if (outcome.fail(error)) xhr.abort();
+      };
       xhr.open("POST", first.href);
       xhr.responseType = "arraybuffer";
       for (const [name, value] of Object.entries(request.headers)) {

@@ -212,3 +212,38 @@ export class RequestClock {
     }
   }
 }
+
+/**
+ * A request's one outcome: the first answer or failure settles it and stops its clock; what
+ * comes after (a late error event, the abort that a failure itself caused) changes nothing.
+ */
+export class RequestOutcome<T> {
+  private done = false;
+
+  constructor(
+    private readonly clock: Pick<RequestClock, "stop">,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (error: AppError) => void,
+  ) {}
+
+  /** Resolves with the answer unless the request has settled; says whether this settled it. */
+  finish(value: T): boolean {
+    if (!this.settle()) return false;
+    this.resolve(value);
+    return true;
+  }
+
+  /** Rejects with the failure unless the request has settled; says whether this settled it. */
+  fail(error: AppError): boolean {
+    if (!this.settle()) return false;
+    this.reject(error);
+    return true;
+  }
+
+  private settle(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    this.clock.stop();
+    return true;
+  }
+}

@@ -12,6 +12,7 @@ import {
   parseHttpUrl,
   REDIRECT_STATUSES,
   RequestClock,
+  RequestOutcome,
   timedOut,
   withoutHeaders,
   type Hop,
@@ -152,25 +153,15 @@ function sendHop(
   what: string,
 ): Promise<HopAnswer> {
   return new Promise<HopAnswer>((resolve, reject) => {
-    let settled = false;
     let abort: ((reason: Error) => void) | null = null;
     let headed = false;
     const clock = new RequestClock(limits, what, (failure) => {
       if (abort === null) fail(failure);
       else abort(failure);
     });
-    const finish = (answer: HopAnswer): void => {
-      if (settled) return;
-      settled = true;
-      clock.stop();
-      resolve(answer);
-    };
-    function fail(error: AppError): void {
-      if (settled) return;
-      settled = true;
-      clock.stop();
-      reject(error);
-    }
+    const outcome = new RequestOutcome<HopAnswer>(clock, resolve, reject);
+    const finish = (answer: HopAnswer): void => void outcome.finish(answer);
+    const fail = (error: AppError): void => void outcome.fail(error);
     // What the rest of the answer's body comes to, once its head has decided.
     let collect: (chunk: Buffer) => boolean = () => true;
     let complete: () => void = () => undefined;

@@ -2,7 +2,7 @@
 // `main.ts` is the command line over the same.
 export { SimulatorError } from "./common/errors";
 export { startSimulator, type RunningSimulator, type SimulatorOptions } from "./simulator";
-export type { SimulatorControls, TapTarget, LocationUpdate } from "./control/control_server";
+export type { SimulatorControls, LocationUpdate } from "./control/control_server";
 export {
   isFolded,
   isOfKind,
@@ -25,6 +25,7 @@ export {
   type QueryOf,
   type RouteName,
   type SimulatorInfo,
+  type TapTarget,
 } from "./control/control_contract";
 export {
   BadControlRequestError,

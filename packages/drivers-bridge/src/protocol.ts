@@ -26,15 +26,19 @@ export type BridgeMessage =
   | { readonly type: "open_external_url"; readonly url: string }
   | { readonly type: "open_url"; readonly url: string };
 
+// One member per message type, in the order the app matches them: a type of the union left
+// out here, or one the union does not have, fails to compile.
+const MESSAGE_TYPES: { readonly [T in BridgeMessage["type"]]: true } = {
+  need_fcm: true,
+  logout: true,
+  need_location: true,
+  pick_avatar: true,
+  open_external_url: true,
+  open_url: true,
+};
+
 /** The message types the app acts on, in the order it matches them. */
-export const BRIDGE_MESSAGE_TYPES = [
-  "need_fcm",
-  "logout",
-  "need_location",
-  "pick_avatar",
-  "open_external_url",
-  "open_url",
-] as const satisfies readonly BridgeMessage["type"][];
+export const BRIDGE_MESSAGE_TYPES = Object.keys(MESSAGE_TYPES) as readonly BridgeMessage["type"][];
 
 /** How the page should present a notice. */
 export type NoticeLevel = "info" | "warning" | "success" | "danger";

@@ -13,12 +13,13 @@ import type { LocationFix, LocationPermission } from "../../platform/location_so
 import type { LocationState, PromptAnswer } from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { PushDelivery } from "../phone/simulated_push_service";
-import type { TapTarget, TimelineEvent } from "../records/timeline_event";
+import type { TimelineEvent } from "../records/timeline_event";
+import type { TapTarget } from "../../desktop/chromium_web_view_host";
 import type { PhoneKey } from "../../desktop/keyboard_input";
 
 export type { PhoneKey } from "../../desktop/keyboard_input";
 
-export type { TapTarget } from "../records/timeline_event";
+export type { TapTarget } from "../../desktop/chromium_web_view_host";
 
 /** The location service as the console shows it, and whether the track is replaying. */
 export type LocationAnswer = LocationState & { readonly replaying: boolean };

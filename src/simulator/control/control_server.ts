@@ -38,7 +38,7 @@ import {
 import type { SimulatorControls } from "./simulator_controls";
 
 export type { SimulatorControls } from "./simulator_controls";
-export type { LocationUpdate, TapTarget } from "./control_contract";
+export type { LocationUpdate } from "./control_contract";
 
 /** The status each domain error of the controls is answered with. */
 const STATUS_OF: { readonly [N in ControlErrorName]: number } = {

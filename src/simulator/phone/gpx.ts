@@ -1,4 +1,4 @@
-import { readCallerFile } from "./caller_file";
+import { readCallerFile } from "../common/caller_file";
 
 /** One point of a recorded track. */
 export interface TrackPoint {

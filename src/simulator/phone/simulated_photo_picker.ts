@@ -1,7 +1,7 @@
 import { AppError, failureText } from "../../common/errors";
 import type { PhotoPicker, PhotoRequest } from "../../platform/photo_picker";
 import type { Timeline } from "../records/timeline";
-import { readCallerFile } from "./caller_file";
+import { readCallerFile } from "../common/caller_file";
 import { galleryCopy } from "./pictures/gallery_copy";
 import { HEAD_BYTES, kindOf } from "./pictures/image_kind";
 import { PictureReencoder } from "./pictures/picture_reencoder";

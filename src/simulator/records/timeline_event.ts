@@ -1,10 +1,8 @@
+import type { TapTarget } from "../../desktop/chromium_web_view_host";
 import type { WebViewEvent } from "../../desktop/web_view_events";
 import type { OpenMode } from "../../platform/external_opener";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import type { PhotoRequest } from "../../platform/photo_picker";
-
-/** Where a tap lands: the element a CSS selector finds, or a point as fractions of the screen. */
-export type TapTarget = { readonly selector: string } | { readonly x: number; readonly y: number };
 
 /** What happened, as the simulator's parts report it: the web view's events and the rest. */
 export type SimulatorEvent =

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readCallerFile } from "../../../src/simulator/phone/caller_file";
+import { readCallerFile } from "../../../src/simulator/common/caller_file";
 import { galleryImageProblem } from "../../../src/simulator/phone/pictures/image_kind";
 import { SimulatedPhotoPicker } from "../../../src/simulator/phone/simulated_photo_picker";
 import { readTrack } from "../../../src/simulator/preflight";

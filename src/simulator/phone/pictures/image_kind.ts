@@ -1,4 +1,4 @@
-import { openCallerFile, readAtMost } from "../caller_file";
+import { openCallerFile, readAtMost } from "../../common/caller_file";
 
 /** The kinds of picture a phone's gallery hands out, as their bytes say. */
 export type GalleryImageKind = "JPEG" | "PNG" | "WebP" | "GIF" | "HEIC";
