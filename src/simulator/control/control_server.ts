@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import type { LocationFix } from "../../platform/location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
-import { TIMELINE_MAX_BYTES, type Timeline, type TimelineEvent } from "../records/timeline";
+import type { Timeline, TimelineEvent } from "../records/timeline";
 import { checkCaller, ownOrigins } from "../servers/caller_check";
 import {
   closeServer,
@@ -54,13 +54,10 @@ const STATUS_OF: { readonly [N in ControlErrorName]: number } = {
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
 const SSE_HEARTBEAT_MS = 15_000;
-/**
- * Unread bytes an event stream may hold before it is cut: a reader that stopped reading would
- * otherwise keep every later event in memory. Twice the whole timeline, so that replaying it to
- * a new reader is never cut. A browser's EventSource comes back by itself and goes on from the
- * last event it got, as far as the timeline still keeps it.
- */
-const SSE_MAX_UNREAD_BYTES = 2 * TIMELINE_MAX_BYTES;
+/** Unread bytes an event stream holds before it waits for its reader to read them. */
+const SSE_MAX_UNREAD_BYTES = 1024 * 1024;
+/** Event streams at once: the console's tabs and a few scripts; each holds up to its bound. */
+const MAX_EVENT_STREAMS = 16;
 
 export interface ControlServer {
   /** The console's address, with a trailing slash. */
@@ -275,6 +272,9 @@ export async function startControlServer(options: {
   };
 
   function openEventStream(response: ServerResponse, since: number): void {
+    if (streams.size >= MAX_EVENT_STREAMS) {
+      throw new HttpError(503, `${MAX_EVENT_STREAMS} event streams are open already`);
+    }
     response.writeHead(200, {
       "Content-Type": "text/event-stream",
       "Cache-Control": "no-store",
@@ -282,16 +282,42 @@ export async function startControlServer(options: {
     });
     // Without this a stream with nothing to replay would keep its caller waiting for headers.
     response.flushHeaders();
-    const send = (event: TimelineEvent): void => {
+    let last = since;
+    let unsubscribe: (() => void) | null = null;
+    const behind = (): boolean =>
+      response.writableNeedDrain && response.writableLength > SSE_MAX_UNREAD_BYTES;
+    const write = (event: TimelineEvent): void => {
       response.write(`id: ${event.seq}\nevent: timeline\ndata: ${JSON.stringify(event)}\n\n`);
-      if (response.writableLength > SSE_MAX_UNREAD_BYTES) response.destroy();
+      last = event.seq;
     };
-    for (const event of timeline.since(since)) send(event);
-    const unsubscribe = timeline.subscribe(send);
-    const heartbeat = setInterval(() => response.write(": keep-alive\n\n"), SSE_HEARTBEAT_MS);
+    // The timeline keeps what a reader has not got yet, so a reader that falls behind is not
+    // written to until it has read what it holds, and then goes on from the timeline: it holds
+    // a bounded part, and loses only what the timeline itself has dropped meanwhile.
+    const catchUp = (): void => {
+      for (const event of timeline.since(last)) {
+        write(event);
+        if (behind()) {
+          response.once("drain", catchUp);
+          return;
+        }
+      }
+      unsubscribe = timeline.subscribe(live);
+    };
+    const live = (event: TimelineEvent): void => {
+      write(event);
+      if (!behind()) return;
+      unsubscribe?.();
+      unsubscribe = null;
+      response.once("drain", catchUp);
+    };
+    catchUp();
+    const heartbeat = setInterval(() => {
+      if (!response.writableNeedDrain) response.write(": keep-alive\n\n");
+    }, SSE_HEARTBEAT_MS);
     streams.add(response);
     response.on("close", () => {
-      unsubscribe();
+      unsubscribe?.();
+      response.off("drain", catchUp);
       clearInterval(heartbeat);
       streams.delete(response);
     });

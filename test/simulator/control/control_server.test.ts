@@ -364,7 +364,7 @@ describe("the run's secret", () => {
 });
 
 describe("an event stream whose reader has stopped reading", () => {
-  test("is cut once its unread events pass a bound, instead of piling up while a flood goes on", async () => {
+  test("holds a bounded part of a flood and, read again, goes on from the timeline to its end", async () => {
     const socket = connect(server.port, "127.0.0.1");
     await new Promise<void>((resolve) => socket.once("connect", resolve));
     socket.write(
@@ -375,23 +375,57 @@ describe("an event stream whose reader has stopped reading", () => {
     socket.pause();
 
     const text = "f".repeat(1500);
-    const flood = 40_000;
-    for (let i = 0; i < flood; i++) loosely(timeline).add("channelMessage", { text });
+    let last = 0;
+    for (let i = 0; i < 40_000; i++) last = loosely(timeline).add("channelMessage", { text }).seq;
 
-    let received = 0;
-    let timer: NodeJS.Timeout | undefined;
-    const ended = new Promise<boolean>((resolve) => {
-      socket.on("data", (chunk: Buffer) => (received += chunk.length));
-      socket.once("close", () => resolve(true));
-      timer = setTimeout(() => resolve(false), 15_000);
+    let received = "";
+    let bytes = 0;
+    const reachedLast = new Promise<boolean>((resolve) => {
+      socket.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        // Only the tail is searched: the whole text is tens of megabytes.
+        received = (received + chunk.toString("latin1")).slice(-64 * 1024);
+        if (received.includes(`id: ${last}\n`)) resolve(true);
+      });
+      socket.once("close", () => resolve(false));
     });
     socket.resume();
-    const cut = await ended;
-    clearTimeout(timer);
-    expect(cut).toBe(true);
-    // Well short of the 60 MB of the flood.
-    expect(received).toBeLessThan(40 * 1024 * 1024);
+    expect(await reachedLast).toBe(true);
+    // The flood is 60 MB: the reader got what the timeline kept (8 MiB) and what the stream
+    // and the sockets between held, not every event of it.
+    expect(bytes).toBeLessThan(24 * 1024 * 1024);
     socket.destroy();
     // The flood alone is 60 MB of events to bound, which a busy machine takes seconds over.
   }, 30_000);
+
+  test("streams are bounded in number, and the one past it is refused while the rest go on", async () => {
+    const own = await startControlServer({
+      console: CONSOLE_FILES,
+      port: 0,
+      controls: recordingControls([]),
+      timeline: new Timeline(),
+    });
+    const aborts: AbortController[] = [];
+    const open = (): Promise<Response> => {
+      const abort = new AbortController();
+      aborts.push(abort);
+      return fetch(new URL("/events?stream=1", own.url), {
+        headers: { Authorization: `Bearer ${own.secret}` },
+        signal: abort.signal,
+      });
+    };
+    try {
+      const streams = await Promise.all(Array.from({ length: 16 }, open));
+      expect(streams.map((stream) => stream.status)).toEqual(Array(16).fill(200));
+      const refused = await open();
+      expect(await errorOf(refused)).toEqual([503, "16 event streams are open already"]);
+      const info = await fetch(new URL("/info", own.url), {
+        headers: { Authorization: `Bearer ${own.secret}` },
+      });
+      expect(info.status).toBe(200);
+    } finally {
+      for (const abort of aborts) abort.abort();
+      await own.close();
+    }
+  });
 });
