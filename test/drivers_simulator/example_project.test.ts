@@ -214,7 +214,7 @@ test("the project's tests type-check against the shipped declarations, strictly"
 });
 
 test("the example's tests pass on four workers, each with its phone", () => {
-  expect(playwright.output).toContain("Running 5 tests using 4 workers");
+  expect(playwright.output).toContain("Running 6 tests using 4 workers");
   const specs = flatSpecs(playwright.report.suites);
   const outcome = Object.fromEntries(
     specs.map((spec) => [spec.title, spec.tests[0]?.results.at(-1)?.status]),
@@ -224,6 +224,7 @@ test("the example's tests pass on four workers, each with its phone", () => {
     outcome: {
       "an opened push shows the order it names": "passed",
       "a fix from the phone reaches the page": "passed",
+      "a fix set as the page reloads is where the page finds the phone": "passed",
       "with the permission refused the page keeps asking for it": "passed",
       "a photo picked in the gallery becomes the driver's avatar": "passed",
       "a test that fails after the page wrote an error": "failed",

@@ -202,6 +202,43 @@ describe("reset", () => {
   });
 });
 
+describe("waitForAppLoad", () => {
+  const setLocations = (since: number) =>
+    phone
+      .events("scriptRun", { since })
+      .map((e) => (isFolded(e) ? e.details : e.script))
+      .filter((script) => script.includes("setLocation("));
+
+  test("after the test's own reload, waits for the app to follow the position again, and a fix set at the load's end reaches the page", async () => {
+    await phone.reset();
+    const since = phone.mark();
+    await phone.call("POST /reload");
+    await phone.waitForEvent("pageFinished", undefined, { since });
+    // Set while the app starts over: it is not following the position just now.
+    await phone.call("POST /location/fix", { lat: 42.6123, lon: 23.3456 });
+    const load = await phone.waitForAppLoad({ since });
+    expect(load.url).toBe(`${phone.webOrigin}/`);
+    const watch = phone.events("locationWatch", { since: load.seq });
+    expect(watch.some((e) => !isFolded(e) && e.watchers > 0)).toBe(true);
+    // Whether the fix came before, during or after the app's page-load fix, the page's newest
+    // position is the one set by hand.
+    await phone.waitForEvent("scriptRun", (e) => e.script.includes("42.6123"), { since });
+    expect(setLocations(since).at(-1)).toContain("42.6123");
+    expect((await phone.call("GET /location")).position).toMatchObject({ latitude: 42.6123 });
+  });
+
+  test("with the permission prompt waiting, resolves once the prompt is open", async () => {
+    await phone.reset();
+    await phone.call("PUT /location", { permission: "denied", promptAnswer: "ask" });
+    const since = phone.mark();
+    await phone.call("POST /reload");
+    await phone.waitForAppLoad({ since });
+    expect((await phone.call("GET /location")).promptOpen).toBe(true);
+    // The tests after this one take the phone as it started.
+    await phone.reset();
+  });
+});
+
 // Every route of the control interface, sent through the package's client to a real phone. A
 // route the contract gains and this table lacks fails the first test below.
 const CALLS: { readonly [R in RouteName]?: RouteArgs<R> } = {

@@ -208,6 +208,24 @@ export class PhoneSimulator {
     return this.waitFor(matcher, options);
   }
 
+  /**
+   * Waits for a page load the test started itself (`POST /reload`, a push naming a route, a tap
+   * on a link) and for the app's part of it: the first "pageFinished" after the mark (or
+   * `since`), then the app's location work for that load as the location service is set now
+   * (its page-load fix and position stream, or its permission prompt). Resolves with the
+   * "pageFinished" event; rejects with an `EventWaitError` after the timeout (30 s unless given),
+   * and with a `SimulatorError` when the load failed. Take `since` from `mark()` before starting
+   * the load, or a load that ended before the wait began is missed.
+   */
+  async waitForAppLoad(options: WaitOptions = {}): Promise<PhoneEvent<"pageFinished">> {
+    const since = options.since ?? this.markSeq;
+    const deadline = Date.now() + (options.timeout ?? PAGE_LOAD_TIMEOUT_MS);
+    const state = await this.call("GET /location");
+    const load = await this.loaded(since, deadline, "the page");
+    await this.settled(load, deadline, state);
+    return load as PhoneEvent<"pageFinished">;
+  }
+
   /** The page's console errors, uncaught errors and unhandled rejections since the mark (or `since`). */
   pageErrors(options: { readonly since?: number } = {}): PageErrorEvent[] {
     return this.events(undefined, options).filter(
@@ -320,8 +338,12 @@ export class PhoneSimulator {
    * a phone at rest and its waits do not catch the load's fix: the tracker follows the
    * position once it has fed the page (or has been refused, or waits on the prompt).
    */
-  private async settled(load: TimelineEvent, deadline: number): Promise<void> {
-    const matcher = settling(this.startLocation);
+  private async settled(
+    load: TimelineEvent,
+    deadline: number,
+    state: LocationAnswer = this.startLocation,
+  ): Promise<void> {
+    const matcher = settling(state);
     if (matcher === null) return;
     await this.waitFor(matcher, { since: load.seq, timeout: Math.max(deadline - Date.now(), 0) });
   }

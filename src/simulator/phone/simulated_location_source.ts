@@ -69,6 +69,9 @@ export class SimulatedLocationSource implements LocationSource {
   private promptAnswer: PromptAnswer;
   private openPrompt: ((answer: LocationPermission) => void) | null = null;
   private position: LocationFix | null;
+  private positionSource: "gpx" | "hand" = "gpx";
+  /** The newest fix the app was given, by a single fix or a stream. */
+  private lastGiven: LocationFix | null = null;
   private readonly watchers = new Set<Watcher>();
   private readonly positionWaiters = new Set<PositionWaiter>();
 
@@ -119,10 +122,16 @@ export class SimulatedLocationSource implements LocationSource {
   getCurrentPosition(request: CurrentPositionRequest): Promise<LocationFix> {
     const refusal = this.refusal();
     if (refusal !== null) return Promise.reject(refusal);
-    if (this.position !== null) return Promise.resolve(this.position);
+    if (this.position !== null) {
+      this.lastGiven = this.position;
+      return Promise.resolve(this.position);
+    }
     return new Promise<LocationFix>((resolve, reject) => {
       const waiter: PositionWaiter = {
-        resolve,
+        resolve: (fix) => {
+          this.lastGiven = fix;
+          resolve(fix);
+        },
         timer: setTimeout(() => {
           this.positionWaiters.delete(waiter);
           reject(new Error(`no position fix within ${request.timeLimitMs} ms`));
@@ -141,12 +150,13 @@ export class SimulatedLocationSource implements LocationSource {
       filterMeters: request.distanceFilterMeters,
       onFix,
       onError,
-      last: this.position,
+      last: this.lastGiven,
     };
     this.watchers.add(watcher);
     // Said on the timeline, so that whoever shows whether the app follows the position hears
     // of it when it starts and stops, not only at the next fix.
     this.timeline.add("locationWatch", { watchers: this.watchers.size });
+    this.giveFirstUpdate(watcher);
     return {
       cancel: () => {
         if (this.watchers.delete(watcher)) {
@@ -158,12 +168,32 @@ export class SimulatedLocationSource implements LocationSource {
   }
 
   /**
+   * A new stream's first update is where the phone is, as the platform's fused provider gives
+   * it once it has a location, whatever the distance filter: a phone moved while nothing
+   * followed it (by hand, between the app's single fix and its stream) is not left where the
+   * app last saw it. The very fix the app was last given is not repeated. The update comes on
+   * a later turn, as the platform's callback does; the watcher counts it as given from now, so
+   * a move in between is measured from it.
+   */
+  private giveFirstUpdate(watcher: Watcher): void {
+    const fix = this.position;
+    if (fix === null || fix === this.lastGiven || this.withheld() !== null) return;
+    watcher.last = fix;
+    this.lastGiven = fix;
+    this.timeline.add("locationFix", { ...fix, source: this.positionSource, toApp: true });
+    setTimeout(() => {
+      if (this.watchers.has(watcher)) watcher.onFix(fix);
+    }, 0);
+  }
+
+  /**
    * The phone is now here; the stream reports it to each subscriber that it has moved far
    * enough for. The timeline says whether the app got it, and why not, since a fix the app
    * never sees looks on the console like any other.
    */
   moveTo(fix: LocationFix, source: "gpx" | "hand"): void {
     this.position = fix;
+    this.positionSource = source;
     const waiters = [...this.positionWaiters];
     this.positionWaiters.clear();
     const withheld = this.withheld();
@@ -188,6 +218,7 @@ export class SimulatedLocationSource implements LocationSource {
       clearTimeout(waiter.timer);
       waiter.resolve(fix);
     }
+    if (given) this.lastGiven = fix;
     for (const watcher of due) {
       watcher.last = fix;
       watcher.onFix(fix);
@@ -268,5 +299,5 @@ function notGivenReason(
   if (nearest !== null) {
     return `${nearest.meters.toFixed(1)} m from the last fix the app got; it asked for moves of ${nearest.filter} m or more`;
   }
-  return "the app is not following the position (it starts after a page load with location on and allowed)";
+  return "the app is not following the position (it starts after a page load with location on and allowed); the phone is here now, and the app's next fix is this one";
 }

@@ -81,7 +81,7 @@ describe("simulated fixes", () => {
     }
   });
 
-  test("the stream reports only moves of at least its distance filter, and stops when cancelled", async () => {
+  test("the stream starts with where the phone is, then reports only moves of at least its distance filter, and stops when cancelled", async () => {
     const { location } = source({ permission: "whileInUse", position: at(0, 0) });
     const fixes: LocationFix[] = [];
     const sub = location.watchPosition(
@@ -89,12 +89,58 @@ describe("simulated fixes", () => {
       (fix) => fixes.push(fix),
       () => undefined,
     );
+    // The first update comes on a later turn, as the platform's callback does.
+    expect(fixes).toEqual([]);
     location.moveTo(at(0, 0.00003), "gpx"); // about 3.3 m from the start: held back
     location.moveTo(at(0, 0.00005), "gpx"); // about 5.6 m from the start: reported
     location.moveTo(at(0, 0.00008), "gpx"); // about 3.3 m from the last reported: held back
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await sub.cancel();
     location.moveTo(at(0, 1), "gpx");
-    expect(fixes).toEqual([at(0, 0.00005)]);
+    expect(fixes).toEqual([at(0, 0.00005), at(0, 0)]);
+  });
+
+  describe("a phone moved while nothing followed it stays there", () => {
+    /** The app's page-load order: one fix, then the stream. */
+    async function pageLoad(location: SimulatedLocationSource): Promise<LocationFix[]> {
+      const got = [await location.getCurrentPosition(SINGLE)];
+      location.watchPosition(
+        STREAM,
+        (fix) => got.push(fix),
+        () => undefined,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return got;
+    }
+
+    test.each([
+      // Its single fix answers from there; the stream has nothing new to start with.
+      ["before the app asks", "before", [at(1, 1)]],
+      // The stream starts with it, and the timeline says the app got it.
+      ["between the app's single fix and its stream", "between", [at(0, 0), at(1, 1)]],
+    ] as const)("moved by hand %s: the app's next fix is from there", async (_what, when, got) => {
+      const { location, timeline } = source({ permission: "whileInUse", position: at(0, 0) });
+      if (when === "before") location.moveTo(at(1, 1), "hand");
+      const fixes = [await location.getCurrentPosition(SINGLE)];
+      if (when === "between") location.moveTo(at(1, 1), "hand");
+      location.watchPosition(
+        STREAM,
+        (fix) => fixes.push(fix),
+        () => undefined,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fixes).toEqual(got);
+      expect(location.state().position).toEqual(at(1, 1));
+      const events = loosely(timeline)
+        .since()
+        .filter((e) => e.kind === "locationFix" && e.latitude === 1);
+      expect(events.map((e) => e.toApp)).toEqual(when === "before" ? [false] : [false, true]);
+    });
+
+    test("a phone that stood still is not reported twice", async () => {
+      const { location } = source({ permission: "whileInUse", position: at(0, 0) });
+      expect(await pageLoad(location)).toEqual([at(0, 0)]);
+    });
   });
 
   test("switching the service off reports an error on the stream and holds fixes back", () => {

@@ -10,7 +10,7 @@ test("a photo picked in the gallery becomes the driver's avatar", async ({ phone
   await expect(avatar).toBeVisible();
   await expect(avatar).toHaveAttribute("src", `${site.origin}/avatars/${site.uploads.length}.png`);
   // The gallery hands over a copy of the picture, as a phone's picker does.
-  const picked = await phone.waitForEvent("photoPicked");
-  expect(picked.cancelled).toBe(false);
+  const picked = await phone.waitForEvent("photoPicked", (event) => !event.cancelled);
+  expect(picked.handedOver).toBeDefined();
   expect(site.uploads.at(-1)?.subarray(0, 8)).toEqual(PNG_SIGNATURE);
 });

@@ -7,6 +7,18 @@ test("a fix from the phone reaches the page", async ({ phone }) => {
   );
 });
 
+test("a fix set as the page reloads is where the page finds the phone", async ({ phone }) => {
+  const since = phone.mark();
+  await phone.call("POST /reload");
+  await phone.waitForEvent("pageFinished", undefined, { since });
+  // The app is starting over just now; the phone is there all the same.
+  await phone.call("POST /location/fix", { lat: 42.6912, lon: 23.3301 });
+  await phone.waitForAppLoad({ since });
+  await expect(phone.page.locator("#position")).toHaveText(
+    "You are at 42.69120, 23.33010 (0 km/h)",
+  );
+});
+
 test("with the permission refused the page keeps asking for it", async ({ phone }) => {
   await phone.call("PUT /location", { permission: "denied", promptAnswer: "denied" });
   await phone.call("POST /reload");
