@@ -217,7 +217,7 @@ describe("waitForAppLoad", () => {
     // Set while the app starts over: it is not following the position just now.
     await phone.call("POST /location/fix", { lat: 42.6123, lon: 23.3456 });
     const load = await phone.waitForAppLoad({ since });
-    expect(load.url).toBe(`${phone.webOrigin}/`);
+    expect(load).toMatchObject({ kind: "pageFinished", url: `${phone.webOrigin}/` });
     const watch = phone.events("locationWatch", { since: load.seq });
     expect(watch.some((e) => !isFolded(e) && e.watchers > 0)).toBe(true);
     // Whether the fix came before, during or after the app's page-load fix, the page's newest
