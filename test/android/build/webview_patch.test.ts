@@ -2,12 +2,14 @@ import { cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { REPO, removeDir, runFile, tempDir } from "./expo_cli";
 import { allParse, syntaxErrors } from "./native_syntax";
+import { readPopupClient } from "../doubles/popup_client";
 
 const LIBRARY = "react-native-webview";
 const SOURCES = `node_modules/${LIBRARY}/android/src/main/java/com/reactnativecommunity/webview`;
 const BRIDGE_FILE = `${SOURCES}/RNCWebView.java`;
 const CLIENT_FILE = `${SOURCES}/RNCWebViewClient.java`;
 const MANAGER_FILE = `${SOURCES}/RNCWebViewManagerImpl.kt`;
+const CHROME_CLIENT_FILE = `${SOURCES}/RNCWebChromeClient.java`;
 
 /** The patch that install applies to the web view library (patch-package names it for its version). */
 async function patchFile(): Promise<{ path: string; version: string; files: string[] }> {
@@ -33,7 +35,7 @@ async function copyOf(files: readonly string[]): Promise<string> {
 describe("the web view library's patch", () => {
   test("is for the installed version, and the installed copy is the patched one", async () => {
     const { path, version, files } = await patchFile();
-    expect(files).toEqual([BRIDGE_FILE, CLIENT_FILE, MANAGER_FILE]);
+    expect(files).toEqual([CHROME_CLIENT_FILE, BRIDGE_FILE, CLIENT_FILE, MANAGER_FILE]);
     const installed = JSON.parse(
       await readFile(join(REPO, "node_modules", LIBRARY, "package.json"), "utf8"),
     ) as { version: string };
@@ -110,5 +112,31 @@ describe("the web view library's patch", () => {
     expect(listener).toContain('event.putBoolean("isDownload", true)');
     expect(listener).toContain("TopShouldStartLoadWithRequestEvent(reactTag, event)");
     expect(listener).not.toContain("DownloadManager");
+  });
+
+  test("gives a popup's hidden view a client that outlives the renderer, and destroys the view", async () => {
+    const { path, files } = await patchFile();
+    const dir = await copyOf(files);
+    try {
+      await runFile("git", ["apply", "--reverse", path], dir);
+      const own = await readFile(join(dir, CHROME_CLIENT_FILE), "utf8");
+      const patched = await readFile(join(REPO, CHROME_CLIENT_FILE), "utf8");
+      // The web view double reads the popup's client this way; the library's own would end
+      // the app at the renderer's death and keep every popup's view for good.
+      expect(readPopupClient(own)).toEqual({
+        survivesRendererDeath: false,
+        destroyedAfterHandover: false,
+        destroyedOnRendererDeath: false,
+      });
+      expect(readPopupClient(patched)).toEqual({
+        survivesRendererDeath: true,
+        destroyedAfterHandover: true,
+        destroyedOnRendererDeath: true,
+      });
+      expect(patched).toContain("import android.webkit.RenderProcessGoneDetail;");
+      expect(patched).toMatch(/import android\.os\.Handler;\nimport android\.os\.Looper;/);
+    } finally {
+      await removeDir(dir);
+    }
   });
 });

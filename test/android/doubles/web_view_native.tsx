@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { createContext, runInContext, runInNewContext, type Context } from "node:vm";
 import { forwardRef, useEffect, useImperativeHandle, useRef, type ReactElement } from "react";
 import { View } from "react-native";
+import { installedPopupClient, type PopupClient } from "./popup_client";
 
 /** The props react-native-webview's JavaScript renders the native view with. */
 export type NativeProps = Record<string, unknown> & {
@@ -29,6 +30,24 @@ export interface MountedWebView {
 }
 
 export const mounted: MountedWebView[] = [];
+
+/** A hidden web view RNCWebChromeClient.onCreateWindow made for a popup; it is never shown. */
+export interface PopupView {
+  readonly targetUrl: string;
+  /** Whether it has the library's client (the app handles popups) or none at all. */
+  readonly withLibraryClient: boolean;
+  destroyed: boolean;
+}
+
+export const popups: PopupView[] = [];
+
+let popupClientRead: PopupClient | null = null;
+
+/** The popup client of the installed, patched library, read when a test first needs it. */
+function popupClient(): PopupClient {
+  popupClientRead ??= installedPopupClient();
+  return popupClientRead;
+}
 
 /** Whether the system web view has WebViewFeature.WEB_MESSAGE_LISTENER (current ones do). */
 export const systemWebView = { webMessageListener: true };
@@ -94,6 +113,7 @@ export const jsThread = new JsThread();
 
 export function resetWebViews(): void {
   mounted.length = 0;
+  popups.length = 0;
   systemWebView.webMessageListener = true;
   locks.clear();
   jsThread.release();
@@ -300,9 +320,35 @@ export function postMessage(view: MountedWebView, data: string, url: string): vo
   });
 }
 
-/** RNCWebViewClient.onRenderProcessGone. */
+/**
+ * The renderer process of `view` dies. All of an app's web views share one, so Android tells
+ * every view not yet destroyed, popups' hidden ones too, through its client's
+ * onRenderProcessGone, and ends the app when any of them does not answer true (a view without
+ * a client answers as WebViewClient does: false). The app's views answer through
+ * RNCWebViewClient.onRenderProcessGone, which sends the event and answers true.
+ */
 export function renderProcessGone(view: MountedWebView, didCrash: boolean): void {
-  dispatch(view, "onRenderProcessGone", { ...webViewEvent(""), didCrash });
+  if (view.unmounted) throw new Error("the web view is no longer on the renderer");
+  const live = popups.filter((popup) => !popup.destroyed);
+  const unanswered = live.filter(
+    (popup) => !popup.withLibraryClient || !popupClient().survivesRendererDeath,
+  );
+  if (unanswered.length > 0) {
+    throw new Error(
+      `the app aborted: the renderer died and the hidden view of the popup to ${unanswered[0]!.targetUrl} did not answer true`,
+    );
+  }
+  for (const popup of live) if (popupClient().destroyedOnRendererDeath) destroyLater(popup);
+  for (const shown of mounted.filter((other) => !other.unmounted)) {
+    dispatch(shown, "onRenderProcessGone", { ...webViewEvent(""), didCrash });
+  }
+}
+
+// destroyPopup posts WebView.destroy to the main looper: it runs after the native callback.
+function destroyLater(popup: PopupView): void {
+  setImmediate(() => {
+    popup.destroyed = true;
+  });
 }
 
 /** A page the web view loads: its URL, the script it runs first, and whether the load fails. */
@@ -357,11 +403,19 @@ export function loadPage(view: MountedWebView, page: Page): void {
 }
 
 /**
- * The page opens a window (target=_blank, window.open). RNCWebChromeClient.onCreateWindow: when
- * the view was told it has an onOpenWindow handler, the target URL comes back as that event;
- * otherwise a new web view of the system's, without the app's client, loads it.
+ * The page opens a window (target=_blank, window.open). RNCWebChromeClient.onCreateWindow makes
+ * a hidden web view for it, on the same renderer. When the view was told it has an onOpenWindow
+ * handler, that view's client sends the target URL back as the event (and, as patched,
+ * destroys the view); otherwise the view has no client and the URL loads outside the app.
  */
 export function openWindow(view: MountedWebView, targetUrl: string): void {
-  if (view.props["hasOnOpenWindowEvent"] === true) dispatch(view, "onOpenWindow", { targetUrl });
-  else view.detachedLoads.push(targetUrl);
+  const withLibraryClient = view.props["hasOnOpenWindowEvent"] === true;
+  const popup: PopupView = { targetUrl, withLibraryClient, destroyed: false };
+  popups.push(popup);
+  if (!withLibraryClient) {
+    view.detachedLoads.push(targetUrl);
+    return;
+  }
+  dispatch(view, "onOpenWindow", { targetUrl });
+  if (popupClient().destroyedAfterHandover) destroyLater(popup);
 }

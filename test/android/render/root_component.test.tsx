@@ -15,6 +15,7 @@ import {
   current,
   mounted,
   openWindow,
+  popups,
   postMessage,
   renderProcessGone,
   requestNavigation,
@@ -206,6 +207,24 @@ describe("the root component", () => {
     expect(logLines).toContain(
       `The web view's renderer crashed; showing ${TEST_ORIGIN} in a new web view`,
     );
+  });
+
+  test.each([
+    ["once the popup's view is gone", true],
+    ["while the popup's view is still there", false],
+  ])("a dead renderer after a popup, %s, gives a new web view", async (_when, settled) => {
+    await startApp();
+    await load({ url: `${TEST_ORIGIN}/` });
+    const first = current();
+    await act(async () => {
+      openWindow(first, `${TEST_ORIGIN}/orders/7`);
+      if (settled) await settle();
+      renderProcessGone(first, true);
+      await settle();
+    });
+    expect(first.unmounted).toBe(true);
+    expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
+    expect(popups.map((popup) => popup.destroyed)).toEqual([true]);
   });
 
   test("a notification opened in the background loads its route", async () => {
