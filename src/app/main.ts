@@ -87,11 +87,13 @@ export class DriversAppState implements BridgeActions {
   private readonly uploads = new InFlightLimit(UPLOADS_IN_FLIGHT, "avatar uploads");
   private readonly seams: HostSeams;
   private readonly settings: AppSettings;
+  private readonly observer: HostObserver | undefined;
 
   constructor(config: HostConfig) {
     const { seams, settings } = config;
     this.seams = seams;
     this.settings = settings;
+    this.observer = config.observer;
     this.registration = new DeviceRegistration({
       push: seams.push,
       device: seams.device,
@@ -228,11 +230,20 @@ export class DriversAppState implements BridgeActions {
   }
 
   /** Runs after every page load, including reloads and routes the app opened itself. */
-  private async onPageFinished(_url: string): Promise<void> {
+  private async onPageFinished(url: string): Promise<void> {
     this.pageReady = true;
     this.tracker.markWebViewReloaded();
-    await this.startLocationUpdates();
-    await this.flushPendingRoute();
+    try {
+      await this.startLocationUpdates();
+      await this.flushPendingRoute();
+    } finally {
+      // A watcher that throws must not turn the load's end into an unhandled error.
+      try {
+        this.observer?.pageLoadHandled?.(url);
+      } catch {
+        // Nothing to tell: the app's own work for the load is done either way.
+      }
+    }
   }
 
   /** Only our own pages may drive the bridge; anything else could steal or plant a login. */

@@ -306,6 +306,7 @@ async function startApp(parts: {
           // Nothing loads for a repeat, so without this the push would look delivered.
           routeDropped: (route, reason) =>
             timeline.add("routeDropped", { route, reason, windowMs: REPEAT_WINDOW_MS }),
+          pageLoadHandled: (url) => timeline.add("loadHandled", { url }),
         },
       });
       state.initState();

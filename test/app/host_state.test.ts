@@ -171,3 +171,36 @@ describe("disposal while the early push set-up waits", () => {
     expect(host.snapshot().tokenRefreshSub).toBeNull();
   });
 });
+
+describe("the end of the app's part of a page load", () => {
+  test("is told after the page's first fix and the waiting route, for each load, also when the work failed", async () => {
+    const handled: { url: string; scripts: number; loads: number }[] = [];
+    const { host, fakes } = newHost(
+      {},
+      {
+        pageLoadHandled: (url) =>
+          handled.push({
+            url,
+            scripts: fakes.webViewHost.controller.ranScripts.length,
+            loads: fakes.webViewHost.controller.loadedUrls.length,
+          }),
+      },
+    );
+    host.initState();
+    const web = fakes.webViewHost.controller;
+    fakes.push.deliverOpened({ route: "orders/15" });
+    await settle();
+    web.finishPage(`${TEST_ORIGIN}/`);
+    await settle();
+    // The stub and the fix reached the page, and the route's load was asked for, before.
+    expect(handled).toEqual([{ url: `${TEST_ORIGIN}/`, scripts: 2, loads: 2 }]);
+
+    fakes.location.serviceEnabled.failOnce(new Error("service check broke"));
+    web.finishPage(`${TEST_ORIGIN}/orders/15`);
+    await settle();
+    expect(handled.map((entry) => entry.url)).toEqual([
+      `${TEST_ORIGIN}/`,
+      `${TEST_ORIGIN}/orders/15`,
+    ]);
+  });
+});

@@ -46,6 +46,12 @@ export type SimulatorEvent =
   | { readonly kind: "externalCanOpen"; readonly url: string; readonly can: boolean }
   | { readonly kind: "externalOpen"; readonly url: string; readonly mode: OpenMode }
   // The app.
+  /**
+   * The app has done its part of a page load: fed the page its position and followed it (or
+   * found location off or refused), and opened a waiting route. An open permission prompt
+   * holds it back until it is answered.
+   */
+  | { readonly kind: "loadHandled"; readonly url: string }
   | {
       readonly kind: "routeDropped";
       readonly route: string;
