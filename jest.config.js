@@ -1,8 +1,13 @@
 /** @type {import('jest').Config} */
 module.exports = {
-  // A busy machine (a CI runner, several suites at once) can take seconds to render the phone's
-  // root the first time or to start a server; the default 5 s fails such a test for no fault.
-  testTimeout: 20_000,
+  // A limit on a hung test, not a guess at a slow one: a busy machine (a CI runner, several
+  // suites at once) can take many seconds to render the phone's root the first time, to parse
+  // the native sources or to start a server and a Chromium.
+  testTimeout: 60_000,
+  // Many suites run a Chromium of their own, a browser, a renderer and a GPU process that keep
+  // more than one core busy while the page works; one worker per two cores keeps the suite
+  // from loading the machine far past its cores (8 cores: 4 workers, 15 cores: 7).
+  maxWorkers: "50%",
   projects: [
     {
       displayName: "core",

@@ -25,6 +25,12 @@ export interface ChromiumLaunchOptions {
   readonly downloadsDir?: string;
   /** Where the host's own unhandled failures go. */
   readonly log: DebugLog;
+  /**
+   * Ctrl-C and the stop signals are the caller's to handle. By default the browser library
+   * handles them itself: it closes Chromium and ends the process at once, whatever the
+   * caller has still to stop.
+   */
+  readonly signalsToCaller?: boolean;
 }
 
 /** The phone the desktop web view stands in for. */
@@ -84,6 +90,9 @@ export async function launchChromium(
       headless,
       // Every switch is given here, so Playwright opens no start-up window and waits for none.
       ignoreDefaultArgs: true,
+      handleSIGINT: options.signalsToCaller !== true,
+      handleSIGTERM: options.signalsToCaller !== true,
+      handleSIGHUP: options.signalsToCaller !== true,
       args: chromiumSwitches({ headless, userDataDir, devtools: options.devtools === true }),
       env: { ...processEnv(), PATH: trap.pathWithTrap(environment()["PATH"]) },
     };

@@ -10,22 +10,6 @@ const STOP_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 const REPEAT_WINDOW_MS = 2000;
 const PARENT_CHECK_MS = 500;
 
-type SignalListener = (...args: unknown[]) => void;
-
-function signalListeners(): Map<NodeJS.Signals, Set<SignalListener>> {
-  return new Map(
-    STOP_SIGNALS.map((signal) => [signal, new Set(process.listeners(signal) as SignalListener[])]),
-  );
-}
-
-function dropListenersAddedSince(before: Map<NodeJS.Signals, Set<SignalListener>>): void {
-  for (const signal of STOP_SIGNALS) {
-    for (const listener of process.listeners(signal) as SignalListener[]) {
-      if (!before.get(signal)?.has(listener)) process.off(signal, listener);
-    }
-  }
-}
-
 /**
  * Calls `onGone` once the process that started this one has ended. `npm start` runs us below
  * a shell of its own, and a SIGTERM to npm ends that shell without passing the signal on: we
@@ -71,19 +55,41 @@ async function run(args: readonly string[]): Promise<number> {
     return 0;
   }
 
+  // Stopping is ours from the first moment, so that the servers and temporary folders go too: a
+  // stop signal while the simulator starts stops it as soon as it is up, as one later does.
+  let simulator: RunningSimulator | null = null;
+  let stoppingSince: number | null = null;
+  let stopped = (): void => undefined;
+  const done = new Promise<void>((resolve) => (stopped = resolve));
+  const close = (running: RunningSimulator): void => {
+    running.close().then(stopped, (error: unknown) => {
+      process.stderr.write(`${NAME}: stopping failed: ${failureText(error)}\n`);
+      stopped();
+    });
+  };
+  const stop = (reason: string): void => {
+    if (stoppingSince !== null) {
+      // One Ctrl-C can arrive twice (from the terminal and relayed by the runner); only a
+      // later one means "stop now".
+      if (Date.now() - stoppingSince < REPEAT_WINDOW_MS) return;
+      process.stderr.write(`${NAME}: ${reason} again, leaving at once\n`);
+      process.exit(130);
+    }
+    stoppingSince = Date.now();
+    process.stdout.write(`\nStopping (${reason})...\n`);
+    if (simulator !== null) close(simulator);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+
   // Only under npm: run by hand in the background, a parent shell may end while it is meant to
-  // go on.
-  let parentGone = false;
-  let stopForParent: (() => void) | null = null;
+  // go on. Never taken as a second stop signal: npm ends on the Ctrl-C that is stopping us
+  // already.
   if (process.env.npm_lifecycle_event !== undefined) {
     watchParent(() => {
-      parentGone = true;
-      stopForParent?.();
+      if (stoppingSince === null) stop("npm has ended");
     });
   }
 
-  const signalsBefore = signalListeners();
-  let simulator: RunningSimulator;
   try {
     simulator = await startSimulator({
       origin: line.origin,
@@ -100,16 +106,20 @@ async function run(args: readonly string[]): Promise<number> {
       devtools: line.devtools,
       // Where Chromium is not on PATH under one of its usual names.
       chromiumPath: environment()["CHROMIUM_PATH"] ?? null,
+      signalsToCaller: true,
     });
   } catch (error) {
     const text = error instanceof SimulatorError ? error.message : failureText(error);
     process.stderr.write(`${NAME}: ${text}\n`);
     return 1;
   }
-  // The browser library installs signal handlers that close Chromium and exit the process at
-  // once; stopping is ours to do, so that the servers and temporary folders go too.
-  dropListenersAddedSince(signalsBefore);
+  if (stoppingSince !== null) close(simulator);
+  else printBanner(simulator);
+  await done;
+  return 0;
+}
 
+function printBanner(simulator: RunningSimulator): void {
   process.stdout.write(
     [
       `Control console:   ${simulator.consoleUrl}`,
@@ -122,32 +132,6 @@ async function run(args: readonly string[]): Promise<number> {
       "",
     ].join("\n"),
   );
-
-  await new Promise<void>((resolve) => {
-    let stoppingSince: number | null = null;
-    const stop = (reason: string): void => {
-      if (stoppingSince !== null) {
-        // One Ctrl-C can arrive twice (from the terminal and relayed by the runner); only a
-        // later one means "stop now".
-        if (Date.now() - stoppingSince < REPEAT_WINDOW_MS) return;
-        process.stderr.write(`${NAME}: ${reason} again, leaving at once\n`);
-        process.exit(130);
-      }
-      stoppingSince = Date.now();
-      process.stdout.write(`\nStopping (${reason})...\n`);
-      simulator.close().then(resolve, (error: unknown) => {
-        process.stderr.write(`${NAME}: stopping failed: ${failureText(error)}\n`);
-        resolve();
-      });
-    };
-    for (const signal of STOP_SIGNALS) process.on(signal, stop);
-    // Never taken as a second stop signal: npm ends on the Ctrl-C that is stopping us already.
-    stopForParent = () => {
-      if (stoppingSince === null) stop("npm has ended");
-    };
-    if (parentGone) stopForParent();
-  });
-  return 0;
 }
 
 run(process.argv.slice(2)).then(

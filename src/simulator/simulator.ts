@@ -66,6 +66,11 @@ export interface SimulatorOptions {
   readonly pageConsole?: boolean;
   /** In a run with a window, DevTools open beside the phone's page. */
   readonly devtools?: boolean;
+  /**
+   * Ctrl-C and the stop signals are the caller's: nothing of the simulator closes Chromium
+   * or ends the process on them. Absent, Chromium is closed and the process ends on them.
+   */
+  readonly signalsToCaller?: boolean;
 }
 
 export interface RunningSimulator {
@@ -160,6 +165,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       downloadsDir: folders.downloads,
       log,
       devtools: options.devtools ?? false,
+      signalsToCaller: options.signalsToCaller ?? false,
     });
     cleanups.push(() => webViewHost.close());
     screen = webViewHost;
@@ -241,6 +247,7 @@ async function launchWebView(
     readonly downloadsDir: string;
     readonly log: SimulatorLog;
     readonly devtools: boolean;
+    readonly signalsToCaller: boolean;
   },
 ): Promise<ChromiumWebViewHost> {
   let executablePath: string;
@@ -259,6 +266,7 @@ async function launchWebView(
       downloadsDir: parts.downloadsDir,
       log: parts.log,
       devtools: parts.devtools,
+      signalsToCaller: parts.signalsToCaller,
     });
   } catch (error) {
     throw new SimulatorError(failureText(error), { cause: error });

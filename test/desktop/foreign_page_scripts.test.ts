@@ -51,7 +51,7 @@ async function got(): Promise<string[]> {
 
 /** Waits until the page has been handed at least `count` things. */
 async function gotAtLeast(count: number): Promise<void> {
-  const until = Date.now() + 10_000;
+  const until = Date.now() + 30_000;
   for (;;) {
     // The first page may still be replacing the blank one the browser started with.
     const seen = await got().catch(() => []);

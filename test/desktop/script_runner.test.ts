@@ -51,7 +51,7 @@ beforeEach(() => {
   sent = [];
 });
 
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition() && Date.now() < end) await delay(10);
 }

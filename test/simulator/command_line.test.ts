@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
-import { Rig } from "../desktop/support/rig";
+import { eventually, Rig } from "../desktop/support/rig";
 
 jest.setTimeout(60_000);
 
@@ -17,10 +17,14 @@ interface Run {
   readonly stderr: string;
 }
 
-/** Runs `npm start`'s entry with the given options; `whenStarted` runs once the banner is out. */
+/**
+ * Runs `npm start`'s entry with the given options; `whenStarted` runs once the banner is out,
+ * `whenSpawned` at once, with what stops the run as Ctrl-C does and what it has printed so far.
+ */
 function runSimulator(
   args: string[],
   whenStarted?: (stdout: string, stop: () => void) => void,
+  whenSpawned?: (stop: () => void, stdout: () => string) => void,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     // Node itself runs the entry, as `npm start` runs the bundle. Under the tsx command a
@@ -43,6 +47,10 @@ function runSimulator(
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     child.on("error", reject);
     child.on("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
+    whenSpawned?.(
+      () => child.kill("SIGINT"),
+      () => stdout,
+    );
   });
 }
 
@@ -119,3 +127,33 @@ function chromiumsUsing(profile: string): number {
   const table = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
   return table.split("\n").filter((line) => line.includes(`--user-data-dir=${profile}`)).length;
 }
+
+test("a Ctrl-C while it starts stops it once it is up, as a later one does, leaving nothing running", async () => {
+  const profile = await rig.tempDir("zorvani-cli-profile-");
+  // The origin's first request is the start-up's check that it answers: held, it keeps the
+  // run starting until the Ctrl-C has been taken.
+  let checking = (): void => undefined;
+  const checked = new Promise<void>((resolve) => (checking = resolve));
+  let answerCheck = (): void => undefined;
+  let requests = 0;
+  const origin = await rig.httpServer((_req, res) => {
+    const answer = () => res.writeHead(200, { "Content-Type": "text/html" }).end("<p>orders</p>");
+    if (++requests > 1) return answer();
+    answerCheck = answer;
+    checking();
+  });
+  const args = ["--headless", "--control-port", "0", "--profile", profile];
+  const run = await runSimulator([...args, "--origin", origin.origin], undefined, (stop, out) => {
+    void (async () => {
+      await checked;
+      stop();
+      await eventually(() => (out().includes("Stopping (SIGINT)") ? true : undefined), "the stop");
+      answerCheck();
+    })().catch(stop);
+  });
+  expect({ code: run.code, signal: run.signal }).toEqual({ code: 0, signal: null });
+  expect(run.stdout).toContain("Stopping (SIGINT)");
+  expect(run.stdout).not.toContain("Press Ctrl-C to stop.");
+  expect(run.stderr).toBe("");
+  expect(chromiumsUsing(profile)).toBe(0);
+});

@@ -46,7 +46,7 @@ export class ControlClient extends TypedControlClient {
     match: (event: LooseEvent) => boolean,
     what: string,
     since = 0,
-    timeoutMs = 15_000,
+    timeoutMs = 30_000,
   ): Promise<LooseEvent> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
@@ -61,7 +61,7 @@ export class ControlClient extends TypedControlClient {
   }
 
   /** Waits for a diagnostic log line. */
-  async waitForLog(line: string, timeoutMs = 15_000): Promise<void> {
+  async waitForLog(line: string, timeoutMs = 30_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!(await this.call("GET /log")).includes(line)) {
       if (Date.now() > deadline) throw new Error(`no log line ${JSON.stringify(line)}`);

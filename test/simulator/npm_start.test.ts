@@ -19,7 +19,10 @@ function processesNaming(marker: string): string[] {
     .map((line) => line.trim().slice(0, 100));
 }
 
-/** Polls until `probe` answers true; answers false if it has not after `ms`. */
+/**
+ * Polls until `probe` answers true; answers false if it has not after `ms`. Only for what has
+ * no event of its own: Chromium's helper processes, which end after the browser has.
+ */
 async function until(probe: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -33,7 +36,14 @@ async function until(probe: () => Promise<boolean> | boolean, ms: number): Promi
 function npmStart(
   args: string[],
   tmp: string,
-): { child: ChildProcess; output: () => string; exited: () => boolean } {
+): {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves once the banner is out, or once npm has ended without one. */
+  started: Promise<void>;
+  /** Resolves once npm and every process holding its output (the simulator) have ended. */
+  closed: Promise<void>;
+} {
   const child = spawn("npm", ["start", "--", ...args], {
     cwd: ROOT,
     // npm on Node 22 keeps its own compile cache in the temporary folder, which this test
@@ -49,10 +59,16 @@ function npmStart(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  let exited = false;
-  child.on("exit", () => (exited = true));
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  let banner = (): void => undefined;
+  const started = new Promise<void>((resolve) => (banner = resolve));
+  const closed = new Promise<void>((resolve) => child.on("close", () => resolve()));
+  void closed.then(banner);
+  const take = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    if (output.includes("Press Ctrl-C to stop.")) banner();
+  };
+  child.stdout?.on("data", take);
+  child.stderr?.on("data", take);
   // Whatever the test's outcome, nothing it started outlives it.
   rig.defer(async () => {
     try {
@@ -61,7 +77,7 @@ function npmStart(
       // The group is gone already.
     }
   });
-  return { child, output: () => output, exited: () => exited };
+  return { child, output: () => output, started, closed };
 }
 
 test.each<[string, (child: ChildProcess) => void]>([
@@ -73,7 +89,7 @@ test.each<[string, (child: ChildProcess) => void]>([
   const tmp = await rig.tempDir("zorvani-npm-start-tmp-");
   const run = npmStart(["--headless", "--control-port", "0", "--profile", profile], tmp);
 
-  await until(() => run.output().includes("Press Ctrl-C to stop.") || run.exited(), 90_000);
+  await run.started;
   expect(run.output()).toContain("Press Ctrl-C to stop.");
   const consoleUrl = /Control console:\s+(\S+)/.exec(run.output())?.[1] ?? "";
   expect(processesNaming(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
@@ -81,10 +97,12 @@ test.each<[string, (child: ChildProcess) => void]>([
 
   stop(run.child);
 
-  const stopped = await until(() => processesNaming(profile).length === 0, 20_000);
+  // The simulator shares npm's output, so that closes once the simulator has ended, and it ends
+  // only once Chromium has and the folders are removed.
+  await run.closed;
+  const stopped = await until(() => processesNaming(profile).length === 0, 30_000);
   expect({ stopped, left: processesNaming(profile) }).toEqual({ stopped: true, left: [] });
-  const cleaned = await until(async () => (await readdir(tmp)).length === 0, 5_000);
-  expect({ cleaned, left: await readdir(tmp) }).toEqual({ cleaned: true, left: [] });
+  expect(await readdir(tmp)).toEqual([]);
   await expect(fetch(consoleUrl)).rejects.toThrow();
   // It stopped the way Ctrl-C stops it, once, not by being killed or by leaving at once.
   expect(run.output()).toMatch(/Stopping \(.+\)\.\.\./);

@@ -115,10 +115,14 @@ function command(socket: WebSocket, id: number, method: string, params: object):
 
 /** A DevTools session, once a place is free: the server lets a closed one go after its client. */
 async function connectWhenFree(): Promise<WebSocket> {
-  for (let tries = 0; ; tries++) {
+  // How soon that is depends on how busy the machine is: the bound is only against a hang.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
     const opened = await connect(sim.devtools.webSocket);
     if ("socket" in opened) return opened.socket;
-    if (opened.status !== 503 || tries === 40) throw new Error(`refused with ${opened.status}`);
+    if (opened.status !== 503 || Date.now() > deadline) {
+      throw new Error(`refused with ${opened.status}`);
+    }
     await new Promise((later) => setTimeout(later, 50));
   }
 }

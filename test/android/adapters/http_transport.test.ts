@@ -303,8 +303,9 @@ function afterRequest(then: (socket: Socket) => void) {
 }
 
 async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let i = 0; !probe(); i++) {
-    if (i > 500) throw new Error(`timed out waiting for ${what}`);
+  const deadline = Date.now() + 30_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }

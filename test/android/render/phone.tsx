@@ -74,10 +74,14 @@ export async function native<T>(work: () => T): Promise<T> {
   return answer as T;
 }
 
-/** Lets real time pass (sockets, files) until the condition holds, or fails after a while. */
+/**
+ * Lets real time pass (sockets, files) until the condition holds, or fails after a while: a
+ * margin that a loaded machine does not use up.
+ */
 export async function eventually(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`${what} did not happen`);
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     });

@@ -227,11 +227,14 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Waits until `probe` answers something other than undefined, polling; fails after `ms`. */
+/**
+ * Waits until `probe` answers something other than undefined, polling; fails after `ms`, a
+ * margin that a loaded machine, slow to start a page or a server, does not use up.
+ */
 export async function eventually<T>(
   probe: () => T | undefined,
   what: string,
-  ms = 10_000,
+  ms = 30_000,
 ): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {

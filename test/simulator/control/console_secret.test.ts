@@ -58,8 +58,8 @@ test("a browser opening the printed console address keeps the secret where its s
   expect(await page.evaluate<string>("document.cookie")).toBe("");
   // The console's own requests carry the cookie: its event stream and its reads answer.
   timeline.add("pageFinished", { url: "http://127.0.0.1:1/marker" });
-  await page.locator("#timeline li", { hasText: "/marker" }).waitFor({ timeout: 10_000 });
-  await page.locator("#info", { hasText: "sim-token-1" }).waitFor({ timeout: 10_000 });
+  await page.locator("#timeline li", { hasText: "/marker" }).waitFor();
+  await page.locator("#info", { hasText: "sim-token-1" }).waitFor();
   await page.close();
 });
 

@@ -292,8 +292,12 @@ describe("what the stand-in keeps", () => {
         headers: {
           "Content-Type": `multipart/form-data; boundary=${boundary}`,
           Authorization: "Bearer jwt-1",
+          // Node's server answers "100 Continue" in the same turn as it hands the request to
+          // the stand-in, so hearing it here means the stand-in has taken the upload in.
+          Expect: "100-continue",
         },
       });
+      const taken = new Promise<void>((resolve) => req.once("continue", resolve));
       const answered = new Promise<number>((resolve, reject) => {
         req.on("response", (res) => {
           res.resume();
@@ -302,10 +306,10 @@ describe("what the stand-in keeps", () => {
         req.on("error", reject);
       });
       req.write(head);
-      return { req, answered };
+      return { req, taken, answered };
     });
     // The stand-in has taken them all in before the next one comes.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await Promise.all(slow.map(({ taken }) => taken));
 
     const refused = await upload(Buffer.from("one too many"), "image/png", "more.png");
     expect(refused.status).toBe(503);
