@@ -8,6 +8,7 @@ import { AppError } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
 import { chromiumSwitches } from "./chromium_switches";
 import { DesktopHandoffTrap } from "./desktop_handoff_trap";
+import { incomingDownloads } from "./downloads";
 import { environment, findChromium, hasDisplay } from "./find_chromium";
 
 /** How the desktop web view is started. */
@@ -82,12 +83,13 @@ export async function launchChromium(
       options.userDataDir === undefined ? null : chromiumMajorVersion(executablePath);
     const userDataDir = options.userDataDir ?? (await tempDir("zvn-profile-", temporary));
     const { downloadsDir } = options;
-    await mkdir(downloadsDir, { recursive: true });
+    await mkdir(incomingDownloads(downloadsDir), { recursive: true });
     await declineHttpAuthentication(userDataDir);
     trap = await DesktopHandoffTrap.create(onHandoff);
     const launch = {
       executablePath,
       headless,
+      downloadsPath: incomingDownloads(downloadsDir),
       // Every switch is given here, so Playwright opens no start-up window and waits for none.
       ignoreDefaultArgs: true,
       handleSIGINT: options.signalsToCaller !== true,
