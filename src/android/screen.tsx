@@ -4,7 +4,8 @@ import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { DriversAppState, type HostSeams } from "../app/main";
 import type { AppSettings } from "../app/settings";
 import { useKeyboardHeight } from "./keyboard_height";
-import { HostedWebView, ReactWebViewHost, type ReactWebViewController } from "./web_view_host";
+import { HostedWebView } from "./hosted_web_view";
+import { ReactWebViewHost, type ReactWebViewController } from "./web_view_host";
 
 /** The services every screen shares; each screen gets a web view of its own. */
 export type SharedSeams = Omit<HostSeams, "webViewHost">;

@@ -1,10 +1,10 @@
 import { BRIDGE_CHANNEL } from "@zorvani/drivers-bridge/protocol";
-import { useCallback, useSyncExternalStore, type ReactElement } from "react";
-import { StyleSheet } from "react-native";
-import { WebView, type WebViewMessageEvent, type WebViewProps } from "react-native-webview";
+import type { WebViewMessageEvent, WebViewProps } from "react-native-webview";
 import { logUnhandled, runDetached } from "../common/detached";
 import { AppError, failureText } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
+import { BackOff, forWantOfNetwork, OneTimer } from "./load_recovery";
+import { neverHandedOut, sameOrigin, schemeOf, shownInWebView } from "./url_kinds";
 import type { ExternalOpener } from "../platform/external_opener";
 import type {
   ChannelListener,
@@ -88,6 +88,17 @@ export class ReactWebViewController implements WebViewController {
   private shownUrl: string | null = null;
   /** A download the app had loaded again, until a page starts or it comes back as one. */
   private reloadedDownload: string | null = null;
+  /** The web app's page whose load failed for want of network, until another starts. */
+  private offlineFailure: string | null = null;
+  /** Waits between loads of that page while the app is in front: the network may be back. */
+  private readonly offlineBackOff = new BackOff(OFFLINE_RETRY_FIRST_MS, RETRY_CAP_MS);
+  private readonly offlineTimer = new OneTimer();
+  private inForeground = true;
+  /** Waits before a new web view after a renderer died soon after the last one was made. */
+  private readonly rendererBackOff = new BackOff(RENDERER_RETRY_FIRST_MS, RETRY_CAP_MS);
+  private readonly rendererTimer = new OneTimer();
+  /** When the last new web view after a renderer's death was shown. */
+  private lastRendererTry: number | null = null;
 
   constructor(
     settings: WebViewSettings,
@@ -121,6 +132,18 @@ export class ReactWebViewController implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) {
       throw new AppError(`cannot load a URL without a scheme: ${url}`);
+    }
+    if (!shownInWebView(url)) {
+      // What a browser does with such a link: another app's, or nothing; the page stays.
+      await this.handToApp(url);
+      return;
+    }
+    if (this.rendererTimer.pending) {
+      // Asked for a page while waiting to replace a dead renderer: this load is the new try.
+      this.rendererTimer.cancel();
+      this.lastRendererTry = Date.now();
+      this.update({ source: { uri: url }, generation: this.state.generation + 1 });
+      return;
     }
     const wanted = normalized(url);
     if (this.handle !== null && wanted === this.shownUrl) {
@@ -196,6 +219,20 @@ export class ReactWebViewController implements WebViewController {
     return decision === "navigate";
   }
 
+  /** A URL the web view cannot show goes to the app that takes its scheme, if there is one. */
+  private async handToApp(url: string): Promise<void> {
+    const scheme = schemeOf(url);
+    if (neverHandedOut(url)) {
+      this.log.write(`A ${scheme}: link is neither shown nor handed to another app`);
+      return;
+    }
+    try {
+      await this.opener.open(url, "externalApplication");
+    } catch {
+      this.log.write(`No app on the phone takes ${scheme}: links`);
+    }
+  }
+
   private async openOutside(url: string): Promise<void> {
     try {
       await this.opener.open(url, "externalApplication");
@@ -220,6 +257,57 @@ export class ReactWebViewController implements WebViewController {
   loadStarted(event: LoadStartEvent): void {
     this.shownUrl = normalized(event.nativeEvent.url);
     this.reloadedDownload = null;
+    this.offlineTimer.cancel();
+    // A load other than the retry of a failed one starts the waits afresh.
+    if (this.offlineFailure === null) this.offlineBackOff.reset();
+    this.offlineFailure = null;
+  }
+
+  /**
+   * A main-frame load failed (the library reports no other). One of the web app that failed
+   * for want of network is loaded again once the network is back or the app is in front again,
+   * so a driver who started the app in a dead spot is not left on the error page.
+   */
+  loadFailed(event: ErrorEvent): void {
+    // The library shows an error view of its own over the web view's error page otherwise.
+    event.preventDefault();
+    const { url, code, description } = event.nativeEvent;
+    if (sameOrigin(url, this.homeUrl) && forWantOfNetwork(code, description)) {
+      this.offlineFailure = url;
+      this.scheduleOfflineRetry();
+    }
+  }
+
+  /**
+   * The app came to the foreground (true) or left it. A page that failed for want of network
+   * is loaded again at once on return; in the background nothing is tried.
+   */
+  foregroundChanged(inForeground: boolean): void {
+    this.inForeground = inForeground;
+    if (!inForeground) {
+      this.offlineTimer.cancel();
+      return;
+    }
+    this.offlineBackOff.reset();
+    this.retryOfflineLoad();
+  }
+
+  /** The screen has gone: nothing pending may load into a web view no longer shown. */
+  stop(): void {
+    this.offlineTimer.cancel();
+    this.rendererTimer.cancel();
+  }
+
+  private scheduleOfflineRetry(): void {
+    if (!this.inForeground) return;
+    this.offlineTimer.start(this.offlineBackOff.next(), () => this.retryOfflineLoad());
+  }
+
+  private retryOfflineLoad(): void {
+    const url = this.offlineFailure;
+    if (url === null) return;
+    this.log.write("Loading the page again that failed for want of network");
+    runDetached(this.log, this.loadRequest(url));
   }
 
   /**
@@ -239,7 +327,22 @@ export class ReactWebViewController implements WebViewController {
   openWindow(event: OpenWindowEvent): void {
     const url = event.nativeEvent.targetUrl;
     if (this.handlers === null) return;
-    if (this.decide(url) === "navigate") runDetached(this.log, this.loadRequest(url));
+    if (this.decide(url) !== "navigate") return;
+    // A window of another site (a map, a document elsewhere) opens where a browser would open
+    // it; in this web view it would replace the driver's page with no way back.
+    if (shownInWebView(url) && !sameOrigin(url, this.homeUrl)) {
+      runDetached(this.log, this.openOtherSite(url));
+      return;
+    }
+    runDetached(this.log, this.loadRequest(url));
+  }
+
+  private async openOtherSite(url: string): Promise<void> {
+    try {
+      await this.opener.open(url, "externalApplication");
+    } catch (error) {
+      this.log.write(`A window of another site did not open: ${failureText(error)}`);
+    }
   }
 
   message(event: WebViewMessageEvent): void {
@@ -250,11 +353,34 @@ export class ReactWebViewController implements WebViewController {
     this.channel(event.nativeEvent.data, senderOf(event.nativeEvent.url));
   }
 
+  /**
+   * The renderer died. The first death in a while gives a new web view of the start page at
+   * once; one that dies again soon after waits before the next, longer each time, so a page
+   * that keeps crashing it does not keep the phone busy. Until then nothing is shown.
+   */
   rendererGone(event: RenderProcessGoneEvent): void {
     const how = event.nativeEvent.didCrash ? "crashed" : "was stopped by the system";
-    this.log.write(`The web view's renderer ${how}; showing ${this.homeUrl} in a new web view`);
     this.handle = null;
     this.shownUrl = null;
+    this.offlineFailure = null;
+    this.offlineTimer.cancel();
+    const now = Date.now();
+    if (this.lastRendererTry === null || now - this.lastRendererTry >= RENDERER_STABLE_MS) {
+      this.rendererBackOff.reset();
+      this.log.write(`The web view's renderer ${how}; showing ${this.homeUrl} in a new web view`);
+      this.showNewWebView();
+      return;
+    }
+    const wait = this.rendererBackOff.next();
+    this.log.write(
+      `The web view's renderer ${how} again; showing ${this.homeUrl} in a new web view in ${wait / 1000} s`,
+    );
+    this.update({ source: null });
+    this.rendererTimer.start(wait, () => this.showNewWebView());
+  }
+
+  private showNewWebView(): void {
+    this.lastRendererTry = Date.now();
     this.update({ source: { uri: this.homeUrl }, generation: this.state.generation + 1 });
   }
 
@@ -293,6 +419,14 @@ export function keptOutWhenUndecided(url: string): boolean {
   return !web || lower.includes("/eb.pdf") || lower.endsWith(".pdf");
 }
 
+/** The first wait before loading a page again that failed for want of network. */
+const OFFLINE_RETRY_FIRST_MS = 5_000;
+/** The first wait before a new web view for a renderer that died again soon. */
+const RENDERER_RETRY_FIRST_MS = 1_000;
+const RETRY_CAP_MS = 60_000;
+/** A renderer that lived this long after its web view was made did not die of a crash loop. */
+const RENDERER_STABLE_MS = 60_000;
+
 function normalized(url: string): string {
   try {
     return new URL(url).href;
@@ -300,58 +434,3 @@ function normalized(url: string): string {
     return url;
   }
 }
-
-/** The app's one web view, as the screen's body. */
-export function HostedWebView({
-  controller,
-}: {
-  readonly controller: ReactWebViewController;
-}): ReactElement | null {
-  const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
-  const attach = useCallback(
-    (instance: WebViewHandle | null) => controller.attach(instance),
-    [controller],
-  );
-  if (state.source === null) return null;
-  const { settings } = state;
-  return (
-    <WebView
-      key={state.generation}
-      ref={attach}
-      style={styles.webView}
-      source={state.source}
-      javaScriptEnabled={state.javaScriptEnabled}
-      domStorageEnabled={settings.domStorageEnabled}
-      javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
-      setSupportMultipleWindows={settings.supportMultipleWindows}
-      // One switch sets both overview mode and wide viewport; overview mode only acts on a
-      // wide viewport, so the wide viewport setting decides.
-      scalesPageToFit={settings.useWideViewPort && settings.loadWithOverviewMode}
-      setBuiltInZoomControls={settings.builtInZoomControls}
-      setDisplayZoomControls={settings.displayZoomControls}
-      geolocationEnabled={false}
-      mediaCapturePermissionGrantType="deny"
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      // Every URL is the app's policy's to decide; the library would otherwise hand any
-      // non-web scheme to other apps itself.
-      originWhitelist={ORIGIN_WHITELIST}
-      onShouldStartLoadWithRequest={(request) => controller.shouldStartLoad(request)}
-      onOpenWindow={(event) => controller.openWindow(event)}
-      onLoadStart={(event) => controller.loadStarted(event)}
-      onLoad={(event) => controller.loaded(event)}
-      onMessage={(event) => controller.message(event)}
-      onRenderProcessGone={(event) => controller.rendererGone(event)}
-      // The web view shows its own error page; no native error screen on top of it.
-      onError={(event: ErrorEvent) => event.preventDefault()}
-    />
-  );
-}
-
-const ORIGIN_WHITELIST = ["*"];
-
-const styles = StyleSheet.create({
-  webView: { flex: 1 },
-});

@@ -8,6 +8,7 @@ import { SINGLE_FIX_REQUEST, POSITION_STREAM_REQUEST } from "../../../src/locati
 import type { LocationFix } from "../../../src/platform/location_source";
 import { phoneLocation } from "../doubles/expo_location_native";
 import { activity } from "../doubles/phone_activity";
+import { hostLifecycle } from "../doubles/app_state_native";
 import { locationModule } from "../doubles/native_setup";
 
 const FINE = "android.permission.ACCESS_FINE_LOCATION";
@@ -22,6 +23,7 @@ let source: ExpoLocationSource;
 beforeEach(() => {
   activity.reset();
   phoneLocation.reset();
+  hostLifecycle.reset();
   jest.clearAllMocks();
   logged = [];
   source = new ExpoLocationSource(new PermissionQueue(), { write: (l) => void logged.push(l) });
@@ -201,10 +203,10 @@ describe("the position stream", () => {
   test("pauses while the app is in the background and goes on when it returns", async () => {
     const stream = follow();
     await until(() => stream.fixes.length === 1);
-    locationModule.setForeground(false);
+    hostLifecycle.pause();
     expect(phoneLocation.held.size).toBe(0);
     locationModule.move({ latitude: 42.8, longitude: 23.3 });
-    locationModule.setForeground(true);
+    hostLifecycle.resume();
     await until(() => stream.fixes.length === 2);
     expect(latitudes(stream.fixes)).toEqual([42.7, 42.8]);
     await stream.cancel();
@@ -217,9 +219,9 @@ describe("the position stream", () => {
     phoneLocation.playServices = play;
     const stream = follow();
     await until(() => stream.fixes.length === 1);
-    locationModule.setForeground(false);
+    hostLifecycle.pause();
     phoneLocation.refusesRequests = true;
-    locationModule.setForeground(true);
+    hostLifecycle.resume();
     await until(() => stream.errors.length === 1);
     expect(String(stream.errors[0])).toContain(text);
     await stream.cancel();

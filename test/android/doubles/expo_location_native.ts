@@ -1,3 +1,4 @@
+import { hostLifecycle } from "./app_state_native";
 import { activity, PERMISSION_GRANTED, type PermissionListener } from "./phone_activity";
 
 // The native side of `expo-location/next`: LocationModuleNext.kt, its providers
@@ -428,6 +429,12 @@ export function createLocationModule(
     }
   }
 
+  // OnActivityEntersBackground / OnActivityEntersForeground → updateWatchSessions
+  hostLifecycle.listeners.add((inForeground) => {
+    phoneLocation.inForeground = inForeground;
+    for (const session of [...phoneLocation.sessions]) session.setUpdatesAllowed(inForeground);
+  });
+
   const module = new NativeModule();
   return Object.assign(module, {
     requestForegroundPermissions: jest.fn(async (options?: { accuracy?: string }) => {
@@ -457,11 +464,6 @@ export function createLocationModule(
     move(fix: NativeFix): void {
       phoneLocation.position = fix;
       for (const session of [...phoneLocation.held]) (session as Delivering).deliver(fix);
-    },
-    /** OnActivityEntersBackground / OnActivityEntersForeground → updateWatchSessions. */
-    setForeground(inForeground: boolean): void {
-      phoneLocation.inForeground = inForeground;
-      for (const session of [...phoneLocation.sessions]) session.setUpdatesAllowed(inForeground);
     },
   });
 }

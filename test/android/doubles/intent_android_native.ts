@@ -11,8 +11,9 @@ export const phoneApps = {
   },
 };
 
+// Intent filters match schemes case-sensitively (IntentFilter.matchData), unlike the RFC.
 function schemeOf(url: string): string {
-  return url.slice(0, Math.max(0, url.indexOf(":"))).toLowerCase();
+  return url.slice(0, Math.max(0, url.indexOf(":")));
 }
 
 /**

@@ -2,6 +2,7 @@
 // JavaScript runs as it does on the phone; only their native modules are doubles, and the
 // preset's stand-ins for those (and for the runtime's FormData patch) are replaced.
 import { dirname, join } from "node:path";
+import { appStateNative, hostLifecycle } from "./app_state_native";
 import { createLocationModule } from "./expo_location_native";
 import { createFetchModule } from "./expo_fetch_native";
 import { createFileSystemModule } from "./file_system_native";
@@ -32,12 +33,16 @@ const deviceEvents = jest.requireActual<{
 
 // React Native's TurboModule specs read these when first loaded, so they are set in place.
 Object.assign(nativeModules, {
+  AppState: appStateNative,
   PermissionsAndroid: permissionsAndroidNative,
   RNCWebViewModule: webViewModuleNative,
   IntentAndroid: intentAndroidNative,
 });
 // React Native's Linking, which the React Native preset replaces with a mock of its own.
 jest.unmock("react-native/Libraries/Linking/Linking");
+// React Native's AppState too.
+jest.unmock("react-native/Libraries/AppState/AppState");
+hostLifecycle.emitDeviceEvent = (event, payload) => deviceEvents.emit(event, payload);
 Object.assign(
   nativeModules["Networking"] ?? {},
   createNetworkingModule((event, args) => deviceEvents.emit(event, args)),

@@ -74,20 +74,6 @@ describe("an answer too late for the native wait", () => {
     expect(await lateNavigation(PHONE, false)).toBe(true);
     expect(phoneApps.opened).toEqual([]);
   });
-
-  test.each([
-    ["in time", false],
-    ["late", true],
-  ])("gives a scheme the policy leaves to the web view the same end %s", async (_when, late) => {
-    // Not the phone-link rule (case-sensitive), so the policy answers navigate.
-    const url = "TEL:123";
-    const loads = late
-      ? await lateNavigation(url)
-      : await native(() => requestNavigation(current(), url));
-    expect(loads).toBe(false);
-    expect(current().props.source).toEqual({ uri: url });
-    expect(phoneApps.opened).toEqual([]);
-  });
 });
 
 describe("the phone's own decision for a late answer", () => {

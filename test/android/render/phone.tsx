@@ -4,6 +4,7 @@ import { pushProjectOptions } from "../../../src/app/settings";
 import { createAndroidApp } from "../../../src/android/android_app";
 import { settle } from "../../fakes/deferred";
 import { testSettings } from "../../fakes/host";
+import { hostLifecycle } from "../doubles/app_state_native";
 import { phoneLocation } from "../doubles/expo_location_native";
 import { nativeApp } from "../doubles/firebase_app";
 import { fcm } from "../doubles/firebase_messaging";
@@ -26,6 +27,7 @@ export function freshPhone(): void {
   jest.spyOn(console, "log").mockImplementation((line: string) => void logLines.push(line));
   activity.reset();
   phoneLocation.reset();
+  hostLifecycle.reset();
   for (const name of ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "POST_NOTIFICATIONS"]) {
     activity.granted.add(`android.permission.${name}`);
   }
