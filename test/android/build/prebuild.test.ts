@@ -251,3 +251,14 @@ describe("the generated native Android project", () => {
     ]);
   });
 });
+
+describe("the brace check of a Gradle script", () => {
+  test.each([
+    ["pairs", "android {\n    release {\n    }\n}\n", []],
+    ["an unclosed block", "android {\n    release {\n}\n", ["1:9"]],
+    ["a close too many", "android {\n}\n}\n", ["3:1"]],
+    ["braces in strings and comments", `a { b "\${x} {" }\n// {\n/* } */ c '{' "\\"{"\n`, []],
+  ])("%s", (_what, script, unpaired) => {
+    expect(unpairedBraces(script)).toEqual(unpaired);
+  });
+});
