@@ -15,12 +15,34 @@ export function failureText(error: unknown): string {
 }
 
 function chainText(error: unknown, depth: number): string {
-  if (error instanceof Error) {
-    const own = error.message === "" ? error.name : `${error.name}: ${error.message}`;
-    if (error.cause === undefined || depth >= CAUSES_SHOWN) return own;
-    return `${own} (caused by ${chainText(error.cause, depth + 1)})`;
+  // Anything can be thrown: an object without a prototype, a proxy, a getter that throws. The
+  // text is what a failure's own catch block shows, so it must not fail in turn.
+  try {
+    if (!(error instanceof Error)) return plainText(error);
+    const name = plainText(error.name);
+    const message = plainText(error.message);
+    const own = message === "" ? name : `${name}: ${message}`;
+    const cause: unknown = error.cause;
+    if (cause === undefined || depth >= CAUSES_SHOWN) return own;
+    return `${own} (caused by ${chainText(cause, depth + 1)})`;
+  } catch {
+    return plainText(error);
   }
-  return String(error);
+}
+
+/** What a failure without a text of its own is shown as. */
+const NO_TEXT = "[a failure without a text]";
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return NO_TEXT;
+    }
+  }
 }
 
 /** Stands in for a failure in whose text something had to be blotted out. */

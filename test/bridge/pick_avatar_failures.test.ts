@@ -102,6 +102,11 @@ const cases: Record<string, FailureCase> = {
     before: [CHOOSING, UPLOADING],
     failure: "[object Object]",
   },
+  "the picker fails with a value that cannot be turned into text": {
+    arrange: ({ fakes }) => fakes.photos.answer.failOnce(Object.create(null)),
+    before: [CHOOSING],
+    failure: "[object Object]",
+  },
   "the client fails with an Error without a message": {
     arrange: ({ fakes }) => fakes.http.multipartAnswer.failOnce(new Error()),
     before: [CHOOSING, UPLOADING],
