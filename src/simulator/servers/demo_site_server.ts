@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { dirname, extname, join } from "node:path";
 import { AppError } from "../../common/errors";
 import { closeServer, HttpError, listen, LOOPBACK, sendError } from "./http_server";
-import { fileUnder, sendFile } from "./static_files";
+import { answerHalfClosed, fileUnder, requestPath, sendFile } from "./static_files";
 
 /** Where the page imports the drivers bridge package's built ES modules from. */
 const DRIVERS_BRIDGE_PREFIX = "/drivers-bridge/";
@@ -50,7 +50,8 @@ export async function startDemoSite(options: {
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== "GET" && request.method !== "HEAD") throw new HttpError(405, "use GET");
-    const path = new URL(request.url ?? "/", "http://demo").pathname;
+    const path = requestPath(request);
+    if (path === null) throw new HttpError(400, "not a request for a path");
     if (path === "/config.js") {
       response.writeHead(200, {
         "Content-Type": "text/javascript; charset=utf-8",
@@ -76,6 +77,7 @@ export async function startDemoSite(options: {
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => sendError(response, error));
   });
+  answerHalfClosed(server);
   const port = await listen(server, options.port, "demo drivers page");
   return { origin: `http://${LOOPBACK}:${port}`, close: () => closeServer(server) };
 }

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -19,6 +19,27 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export function contentTypeFor(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The path a request names, or null for a target that names none. Read against a fixed host:
+ * resolved as a reference, "//" and "//host/x" would be taken for a host, not a path.
+ */
+export function requestPath(request: IncomingMessage): string | null {
+  const target = request.url ?? "/";
+  try {
+    return new URL(target.startsWith("/") ? `http://files${target}` : target).pathname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A client that half-closes after its request still wants the answer; Node's server would end
+ * the connection at once, before a file read from disk could be sent.
+ */
+export function answerHalfClosed(server: Server): void {
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 }
 
 /** Finds a file under a folder for a URL path; null for anything outside it. */
