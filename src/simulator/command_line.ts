@@ -1,3 +1,5 @@
+import { checkOptions, FLAG_NAMES, OptionError } from "./start_options";
+
 /** The control console's port when none is given; the demo page and the API stand-in take the next two. */
 export const DEFAULT_CONTROL_PORT = 8300;
 
@@ -20,13 +22,7 @@ export interface CommandLine {
   readonly help: boolean;
 }
 
-/** A command line the simulator cannot run with; the message says what to change. */
-export class OptionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "OptionError";
-  }
-}
+export { FLAG_NAMES, OptionError };
 
 /** The help text, for the command the simulator was started with ("npm start --" in this repository). */
 export function usage(command: string): string {
@@ -102,17 +98,24 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     if (value.trim() === "") throw new OptionError(`${name} needs a value`);
     return value;
   };
-  const origin = text("--origin");
-  const registerUrl = text("--register-url");
   const port = text("--control-port");
+  const checked = checkOptions(
+    {
+      origin: text("--origin"),
+      registerUrl: text("--register-url"),
+      controlPort: port === null ? DEFAULT_CONTROL_PORT : readPort(port),
+      initialRoute: text("--initial-route"),
+    },
+    FLAG_NAMES,
+  );
   return {
-    origin: origin === null ? null : readOrigin(origin),
-    registerUrl: registerUrl === null ? null : readHttpUrl("--register-url", registerUrl).href,
+    origin: checked.origin,
+    registerUrl: checked.registerUrl,
     headless: flags.has("--headless") ? true : flags.has("--headed") ? false : null,
-    controlPort: port === null ? DEFAULT_CONTROL_PORT : readPort(port),
+    controlPort: checked.controlPort,
     gpxPath: text("--gps"),
     photoPath: text("--photo"),
-    initialRoute: text("--initial-route"),
+    initialRoute: checked.initialRoute,
     profileDir: text("--profile"),
     pageConsole: flags.has("--page-console"),
     devtools: flags.has("--devtools"),
@@ -120,41 +123,12 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   };
 }
 
-function readHttpUrl(option: string, text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new OptionError(
-      `${option} ${JSON.stringify(text)} is not a URL (write it with http:// or https://)`,
-    );
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new OptionError(`${option} must be an http or https URL, not ${url.protocol}`);
-  }
-  if (url.username !== "" || url.password !== "") {
-    throw new OptionError(`${option} must not carry a user name or password`);
-  }
-  return url;
-}
-
-/** An origin: scheme, host and port; a lone trailing slash is allowed, a path is not. */
-function readOrigin(text: string): string {
-  const url = readHttpUrl("--origin", text);
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
-    throw new OptionError(
-      `--origin must be an origin such as https://drivers.example.com, without a path, query or fragment`,
-    );
-  }
-  return url.origin;
-}
-
+/** Digits only: the range is the options' own check. */
 function readPort(text: string): number {
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) {
+  if (!/^\d{1,5}$/.test(text)) {
     throw new OptionError(
       `--control-port must be a port number from 0 to 65535, not ${JSON.stringify(text)}`,
     );
   }
-  return port;
+  return Number(text);
 }

@@ -1,7 +1,6 @@
 import { basename } from "node:path";
 import { failureText } from "../common/errors";
-import { environment } from "../desktop/find_chromium";
-import { OptionError, parseCommandLine, usage, type CommandLine } from "./command_line";
+import { FLAG_NAMES, OptionError, parseCommandLine, usage, type CommandLine } from "./command_line";
 // Through the library entry, which the bundle keeps as a file of its own beside this one.
 import { SimulatorError, startSimulator, type RunningSimulator } from "./index";
 
@@ -91,23 +90,24 @@ async function run(args: readonly string[]): Promise<number> {
   }
 
   try {
-    simulator = await startSimulator({
-      origin: line.origin,
-      registerUrl: line.registerUrl,
-      headless: line.headless,
-      controlPort: line.controlPort,
-      demoPort: line.origin === null ? neighbourPort(line, 1) : 0,
-      apiPort: neighbourPort(line, 2),
-      gpxPath: line.gpxPath,
-      photoPath: line.photoPath,
-      initialRoute: line.initialRoute,
-      profileDir: line.profileDir,
-      pageConsole: line.pageConsole,
-      devtools: line.devtools,
-      // Where Chromium is not on PATH under one of its usual names.
-      chromiumPath: environment()["CHROMIUM_PATH"] ?? null,
-      signalsToCaller: true,
-    });
+    simulator = await startSimulator(
+      {
+        origin: line.origin,
+        registerUrl: line.registerUrl,
+        headless: line.headless,
+        controlPort: line.controlPort,
+        demoPort: line.origin === null ? neighbourPort(line, 1) : 0,
+        apiPort: neighbourPort(line, 2),
+        gpxPath: line.gpxPath,
+        photoPath: line.photoPath,
+        initialRoute: line.initialRoute,
+        profileDir: line.profileDir,
+        pageConsole: line.pageConsole,
+        devtools: line.devtools,
+        signalsToCaller: true,
+      },
+      FLAG_NAMES,
+    );
   } catch (error) {
     const text = error instanceof SimulatorError ? error.message : failureText(error);
     process.stderr.write(`${NAME}: ${text}\n`);

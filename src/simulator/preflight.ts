@@ -1,25 +1,20 @@
+import { lookup } from "node:dns/promises";
 import { readFile } from "node:fs/promises";
+import { BlockList, isIP } from "node:net";
 import { resolve } from "node:path";
 import { failureText } from "../common/errors";
 import { appManifest } from "./assets";
-import { fileProblem } from "./control/simulator_controls";
 import { SimulatorError } from "./common/errors";
+import { fileProblem } from "./common/file_problem";
 import { GpxError, parseGpx, readTrackText, type TrackPoint } from "./phone/gpx";
 import { galleryImageProblem } from "./phone/pictures/image_kind";
-import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
+import { portOf } from "./servers/blocked_ports";
+import { OptionError, type OptionNames } from "./start_options";
 
-// What a start checks before it starts anything: its files, its ports, the web origin it is given.
+// What a start checks before Chromium starts: its files, and the web addresses it is given.
 
 /** How long a web origin given on the command line may take to answer at start. */
 const ORIGIN_CHECK_MS = 10_000;
-
-/** The ports a start is asked for. */
-export interface PortOptions {
-  readonly origin?: string | null;
-  readonly controlPort?: number;
-  readonly demoPort?: number;
-  readonly apiPort?: number;
-}
 
 export async function readTrack(path: string): Promise<TrackPoint[]> {
   let text: string;
@@ -50,10 +45,10 @@ export async function existingFile(path: string, option: string): Promise<string
 }
 
 /** A photo for the gallery picker: a file whose bytes are a picture a gallery hands out. */
-export async function galleryPhoto(path: string): Promise<string> {
-  const full = await existingFile(path, "--photo");
+export async function galleryPhoto(path: string, name: string): Promise<string> {
+  const full = await existingFile(path, name);
   const problem = await galleryImageProblem(full).catch((error: unknown) => failureText(error));
-  if (problem !== null) throw new SimulatorError(`--photo: ${problem}`);
+  if (problem !== null) throw new SimulatorError(`${name}: ${problem}`);
   return full;
 }
 
@@ -62,34 +57,79 @@ export async function packageVersion(): Promise<string> {
   return typeof json.version === "string" ? json.version : "0.0.0";
 }
 
+/** A server of the simulator's own and the port it listens on. */
+export interface OwnPort {
+  readonly what: string;
+  readonly port: number;
+}
+
+/** How long the name of a given URL's host may take to look up. */
+const LOOKUP_MS = 5_000;
+
 /**
- * Chromium fails at once on its blocked ports, whatever answers there, and Node's fetch says
- * only "bad port"; both would leave the port looking like the fault of the page behind it.
+ * A web origin or register URL must not name a port the simulator itself listens on: the
+ * phone's page would be the control console, with its secret one request away, or the app
+ * would hand a login token to a server of ours it was not meant for.
  */
-export function checkPortsChromiumLoads(options: PortOptions): void {
-  if (options.origin != null) {
-    const port = portOf(new URL(options.origin));
-    if (CHROMIUM_BLOCKED_PORTS.has(port)) {
-      throw new SimulatorError(
-        `cannot show the web origin ${options.origin}: Chromium refuses to load anything from ` +
-          `port ${port} (one of the ports it blocks, since other protocols use them); serve the ` +
-          `page on another port and give that in --origin`,
-      );
-    }
+export async function checkNotOwnPorts(
+  given: { readonly origin: string | null; readonly registerUrl: string | null },
+  ours: readonly OwnPort[],
+  names: Pick<OptionNames, "origin" | "registerUrl">,
+): Promise<void> {
+  const checks = [
+    [given.origin, names.origin, "give the address the drivers web app is served at"],
+    [
+      given.registerUrl,
+      names.registerUrl,
+      `give the service's register URL, or leave ${names.registerUrl} out to register at the API stand-in`,
+    ],
+  ] as const;
+  for (const [text, name, instead] of checks) {
+    if (text === null) continue;
+    const url = new URL(text);
+    const own = ours.find((server) => server.port === portOf(url));
+    if (own === undefined || !(await reachesThisMachine(url.hostname))) continue;
+    throw new OptionError(
+      `${name} ${url.origin} is the simulator's own ${own.what} (port ${own.port}): ${instead}`,
+    );
   }
-  const ours: [string, number | undefined][] = [
-    ["control console", options.controlPort],
-    ["demo page", options.origin == null ? options.demoPort : undefined],
-    ["API stand-in", options.apiPort],
-  ];
-  for (const [what, port] of ours) {
-    if (port !== undefined && CHROMIUM_BLOCKED_PORTS.has(port)) {
-      throw new SimulatorError(
-        `cannot put the ${what} on port ${port}: Chromium refuses to load anything from it (one ` +
-          `of the ports it blocks, since other protocols use them); choose another ` +
-          `--control-port (the demo page and the API stand-in take the two ports after it)`,
-      );
-    }
+}
+
+const LOOPBACK_ADDRESSES = new BlockList();
+LOOPBACK_ADDRESSES.addSubnet("127.0.0.0", 8, "ipv4");
+// Linux takes a connection to the unspecified address for one to the machine itself.
+LOOPBACK_ADDRESSES.addAddress("0.0.0.0", "ipv4");
+LOOPBACK_ADDRESSES.addAddress("::1", "ipv6");
+LOOPBACK_ADDRESSES.addAddress("::", "ipv6");
+
+/** Whether a URL's host is this machine: a loopback address, or a name for one. */
+async function reachesThisMachine(hostname: string): Promise<boolean> {
+  const host = hostname
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.$/, "")
+    .toLowerCase();
+  // Chromium takes these for loopback without asking the resolver.
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  const addresses = isIP(host) !== 0 ? [host] : await addressesOf(host);
+  return addresses.some((address) =>
+    LOOPBACK_ADDRESSES.check(address, isIP(address) === 6 ? "ipv6" : "ipv4"),
+  );
+}
+
+/** The addresses a name resolves to; none when it cannot be looked up in time. */
+async function addressesOf(host: string): Promise<string[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const outOfTime = new Promise<string[]>((done) => {
+    timer = setTimeout(() => done([]), LOOKUP_MS);
+  });
+  const looked = lookup(host, { all: true }).then(
+    (found) => found.map((entry) => entry.address),
+    () => [],
+  );
+  try {
+    return await Promise.race([looked, outOfTime]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

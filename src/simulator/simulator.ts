@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { logUnhandled } from "../common/detached";
 import { failureText } from "../common/errors";
 import { DriversAppState, main, type HostSeams, type StartupPlatform } from "../app/main";
@@ -10,7 +10,7 @@ import type { DebugLog } from "../platform/debug_log";
 import { ChromiumWebViewHost, type PhonePage } from "../desktop/chromium_web_view_host";
 import { ConsoleDebugLog } from "../desktop/console_debug_log";
 import { UndiciHttpTransport } from "../desktop/undici_http_transport";
-import { findChromium, hasDisplay } from "../desktop/find_chromium";
+import { environment, findChromium, hasDisplay } from "../desktop/find_chromium";
 import { SystemClock } from "../desktop/system_clock";
 import { browserScript, BUNDLED_GPX, BUNDLED_PHOTO, CONSOLE_DIR, DEMO_SITE_DIR } from "./assets";
 import { CleanupStack } from "./cleanup_stack";
@@ -22,12 +22,15 @@ import { RecordingHttpTransport } from "./phone/recording_http_transport";
 import { SimulatedDeviceFacts } from "./phone/simulated_device_facts";
 import { simulatedPhone, type SimulatedPhone } from "./phone/simulated_phone";
 import {
-  checkPortsChromiumLoads,
+  checkNotOwnPorts,
   checkReachable,
   galleryPhoto,
   packageVersion,
   readTrack,
+  type OwnPort,
 } from "./preflight";
+import { profileFolder } from "./profile_folder";
+import { checkOptions, MEMBER_NAMES, type OptionNames } from "./start_options";
 import { pageOutput } from "./records/page_output";
 import { SimulatorLog } from "./records/simulator_log";
 import { Timeline } from "./records/timeline";
@@ -37,6 +40,7 @@ import {
   startApiStandIn,
   type ApiStandIn,
 } from "./servers/api_stand_in";
+import { portOf } from "./servers/blocked_ports";
 import { startDemoSite } from "./servers/demo_site_server";
 
 export interface SimulatorOptions {
@@ -56,7 +60,10 @@ export interface SimulatorOptions {
   readonly initialRoute?: string | null;
   /** Keep the page's storage here; absent, a temporary profile removed at close. */
   readonly profileDir?: string | null;
-  /** The Chromium to run; absent, the one found on this machine. */
+  /**
+   * The Chromium to run, a path or a name looked up on PATH; absent, the `CHROMIUM_PATH`
+   * environment variable, else the first of the usual names on PATH.
+   */
   readonly chromiumPath?: string | null;
   /** Replay the track from the start (the default); otherwise the phone stays at its first point. */
   readonly replay?: boolean;
@@ -102,20 +109,30 @@ export interface RunningSimulator {
   close(): Promise<void>;
 }
 
-/** Starts the demo page, the API stand-in, the app in Chromium and the control console. */
-export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
-  checkPortsChromiumLoads(options);
+/**
+ * Starts the demo page, the API stand-in, the app in Chromium and the control console. Every
+ * option is checked first; a refusal (an OptionError) names the option as `names` spell it,
+ * the members' own names unless the caller has others (a command line's flags).
+ */
+export async function startSimulator(
+  given: SimulatorOptions = {},
+  names: OptionNames = MEMBER_NAMES,
+): Promise<RunningSimulator> {
+  const options = checkOptions(given, names);
   const headless = options.headless ?? !hasDisplay();
   const track = await readTrack(options.gpxPath ?? BUNDLED_GPX);
   const photoPath =
-    options.photoPath == null ? BUNDLED_PHOTO : await galleryPhoto(options.photoPath);
+    options.photoPath == null
+      ? BUNDLED_PHOTO
+      : await galleryPhoto(options.photoPath, names.photoPath);
   const appVersion = await packageVersion();
-  const profileDir = options.profileDir == null ? null : resolve(options.profileDir);
+  const profileDir =
+    options.profileDir == null ? null : await profileFolder(options.profileDir, names.profileDir);
 
   const cleanups = new CleanupStack();
   try {
-    const folders = await scratchFolders(profileDir, cleanups);
-    const print = options.print ?? consolePrinter();
+    const folders = await scratchFolders(cleanups);
+    const print = guardedPrinter(options.print ?? consolePrinter(), names.print);
     const timeline = new Timeline();
     const log = new SimulatorLog({ write: print });
     const phone = simulatedPhone({
@@ -151,7 +168,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       report: print,
     });
     cleanups.push(() => control.close());
-    const { api, served } = await startWebServers(options, {
+    const { api, served } = await startWebServers(options, names, {
+      controlPort: portOf(new URL(control.url)),
       timeline,
       uploadsDir: folders.uploads,
       cleanups,
@@ -184,9 +202,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   }
 }
 
-/** The run's temporary folders (removed at close), and the profile folder when one is kept. */
+/** The run's temporary folders, removed at close. */
 async function scratchFolders(
-  profileDir: string | null,
   cleanups: CleanupStack,
 ): Promise<{ readonly uploads: string; readonly downloads: string; readonly picked: string }> {
   const scratch = await mkdtemp(join(tmpdir(), "zorvani-sim-"));
@@ -194,18 +211,16 @@ async function scratchFolders(
   const uploads = join(scratch, "avatars");
   const downloads = join(scratch, "downloads");
   const picked = join(scratch, "picked");
-  await Promise.all(
-    [uploads, downloads, picked, ...(profileDir === null ? [] : [profileDir])].map((dir) =>
-      mkdir(dir, { recursive: true }),
-    ),
-  );
+  await Promise.all([uploads, downloads, picked].map((dir) => mkdir(dir)));
   return { uploads, downloads, picked };
 }
 
 /** The API stand-in, and the demo page unless a web origin was given (which must answer). */
 async function startWebServers(
   options: SimulatorOptions,
+  names: OptionNames,
   parts: {
+    readonly controlPort: number;
     readonly timeline: Timeline;
     readonly uploadsDir: string;
     readonly cleanups: CleanupStack;
@@ -221,6 +236,10 @@ async function startWebServers(
   parts.cleanups.push(() => api.close());
   const avatarUploadUrl = `${api.origin}${AVATAR_UPLOAD_PATH}`;
 
+  const ours: OwnPort[] = [
+    { what: "control console and DevTools relay", port: parts.controlPort },
+    { what: "API stand-in", port: portOf(new URL(api.origin)) },
+  ];
   let webOrigin: string;
   if (options.origin == null) {
     const demo = await startDemoSite({
@@ -230,10 +249,16 @@ async function startWebServers(
     });
     parts.cleanups.push(() => demo.close());
     webOrigin = demo.origin;
+    ours.push({ what: "demo page", port: portOf(new URL(demo.origin)) });
   } else {
     webOrigin = options.origin;
-    await checkReachable(webOrigin);
   }
+  await checkNotOwnPorts(
+    { origin: options.origin ?? null, registerUrl: options.registerUrl ?? null },
+    ours,
+    names,
+  );
+  if (options.origin != null) await checkReachable(webOrigin);
   const registerDeviceUrl = options.registerUrl ?? `${api.origin}${REGISTER_PATH}`;
   return { api, served: { webOrigin, apiOrigin: api.origin, registerDeviceUrl, avatarUploadUrl } };
 }
@@ -252,7 +277,7 @@ async function launchWebView(
 ): Promise<ChromiumWebViewHost> {
   let executablePath: string;
   try {
-    executablePath = findChromium(options.chromiumPath ?? undefined);
+    executablePath = findChromium(options.chromiumPath ?? environment()["CHROMIUM_PATH"]);
   } catch (error) {
     throw new SimulatorError(error instanceof Error ? error.message : String(error), {
       cause: error,
@@ -361,6 +386,33 @@ function running(
       return parts.webViewHost.playwrightPage;
     },
     close: () => (closing ??= parts.cleanups.run()),
+  };
+}
+
+/**
+ * The caller's printer, kept from throwing into whatever called it (a socket's event, a
+ * timer, the app's log): its first failure is said once on standard error, and the lines go
+ * on to it.
+ */
+function guardedPrinter(print: (line: string) => void, name: string): (line: string) => void {
+  let reported = false;
+  const failed = (error: unknown): void => {
+    if (reported) return;
+    reported = true;
+    process.stderr.write(
+      `[simulator] ${name} failed on a line (${failureText(error)}); the lines it fails on are lost, and later failures are not reported\n`,
+    );
+  };
+  return (line) => {
+    try {
+      const result: unknown = print(line);
+      // A caller's async printer rejects instead of throwing.
+      if (typeof (result as PromiseLike<unknown> | null)?.then === "function") {
+        (result as PromiseLike<unknown>).then(undefined, failed);
+      }
+    } catch (error) {
+      failed(error);
+    }
   };
 }
 

@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
+import { chmod, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { eventually, Rig } from "../desktop/support/rig";
 
@@ -60,6 +61,7 @@ test.each([
   [["--bogus"], 2, "unknown option --bogus"],
   [["--control-port", "99999"], 2, "--control-port must be a port number from 0 to 65535"],
   [["--origin", "drivers.example.com"], 2, "is not a URL"],
+  [["--initial-route", "//evil.example/x"], 2, "does not read as a path under the web origin"],
   [
     ["--control-port", "0", "--gps", "/no/such/track.gpx"],
     1,
@@ -74,6 +76,34 @@ test.each([
   const run = await runSimulator(args);
   expect(run.code).toBe(code);
   expect(run.stderr).toContain(message);
+  expect(run.stderr).not.toMatch(NO_STACK);
+});
+
+test("a shared folder as --profile stops it, the folder left as it was", async () => {
+  const dir = join(await rig.tempDir("zorvani-cli-shared-"), "shared");
+  await mkdir(dir);
+  await writeFile(join(dir, "someone's.txt"), "kept");
+  await chmod(dir, 0o1777);
+  const run = await runSimulator(["--headless", "--control-port", "0", "--profile", dir]);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toContain(`--profile ${dir} may be entered or written by others (mode 1777)`);
+  expect(run.stderr).not.toMatch(NO_STACK);
+  expect((await stat(dir)).mode & 0o7777).toBe(0o1777);
+  expect(await readdir(dir)).toEqual(["someone's.txt"]);
+});
+
+test("an origin on the console's own port stops it before Chromium starts", async () => {
+  const port = await rig.closedPort();
+  const origin = `http://localhost:${port}`;
+  const run = await runSimulator([
+    "--headless",
+    "--control-port",
+    String(port),
+    "--origin",
+    origin,
+  ]);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toContain(`--origin ${origin} is the simulator's own control console`);
   expect(run.stderr).not.toMatch(NO_STACK);
 });
 

@@ -1,4 +1,7 @@
 import { chromiumSwitches } from "../../src/desktop/chromium_switches";
+import { startSimulator, type SimulatorOptions } from "../../src/simulator/simulator";
+import { OptionError as StartOptionError } from "../../src/simulator/start_options";
+import { Rig } from "../desktop/support/rig";
 import {
   DEFAULT_CONTROL_PORT,
   OptionError,
@@ -75,6 +78,13 @@ describe("reading the simulator's command line", () => {
     [["--origin", "https://drivers.example.com/app"], "without a path, query or fragment"],
     [["--origin", "https://u:p@drivers.example.com"], "must not carry a user name or password"],
     [["--register-url", "localhost:3000/devices/register"], "must be an http or https URL"],
+    [["--register-url", "javascript:alert(1)"], "must be an http or https URL, not javascript:"],
+    [["--register-url", "file:///etc/passwd"], "must be an http or https URL, not file:"],
+    [["--register-url", "https://u:p@api.example.com/r"], "must not carry a user name or password"],
+    [["--control-port", "6666"], "choose another --control-port (the demo page and the API"],
+    [["--initial-route", "//evil.example/x"], "does not read as a path under the web origin"],
+    [["--initial-route", "/\\evil.example/x"], "does not read as a path under the web origin"],
+    [["--initial-route", " orders/15"], "has spaces around it"],
   ])("%j is refused: %s", (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(OptionError);
     expect(() => parseCommandLine(args)).toThrow(message);
@@ -93,5 +103,129 @@ describe("--devtools on Chromium's command line", () => {
     expect(switches.filter((s) => s.startsWith("--remote-debugging"))).toEqual([
       "--remote-debugging-pipe",
     ]);
+  });
+});
+
+describe("a start refuses an option it cannot use before anything starts", () => {
+  test.each<[string, SimulatorOptions, string]>([
+    ["a register URL of file:", { registerUrl: "file:///etc/passwd" }, "not file:"],
+    ["a register URL of javascript:", { registerUrl: "javascript:alert(1)" }, "not javascript:"],
+    ["a register URL with a password", { registerUrl: "https://u:hunter2@h/r" }, "user name"],
+    ["a register URL that is no URL", { registerUrl: "api/register" }, "is not a URL"],
+    ["a port past the last", { controlPort: 70000 }, "controlPort must be a port number"],
+    ["a negative port", { apiPort: -1 }, "apiPort must be a port number"],
+    ["a port with a fraction", { demoPort: 80.5 }, "demoPort must be a port number"],
+    ["a port as text", { controlPort: "8300" as unknown as number }, 'not "8300"'],
+    ["a route that reads as a host", { initialRoute: "//evil.example/x" }, "initialRoute"],
+    ["a flag that is not true or false", { headless: "yes" as unknown as boolean }, "headless"],
+    ["a printer that is not a function", { print: "log" as unknown as null }, "print must be"],
+  ])("%s", async (_name, options, message) => {
+    const started = startSimulator({ headless: true, print: () => undefined, ...options });
+    await expect(started).rejects.toThrow(StartOptionError);
+    await expect(started).rejects.toThrow(message);
+    await expect(started).rejects.not.toThrow("hunter2");
+  });
+});
+
+describe("an origin or register URL naming the simulator's own ports is refused", () => {
+  const rig = new Rig();
+  afterEach(() => rig.teardown());
+
+  type Case = (ports: { control: number; api: number; demo: number }) => SimulatorOptions;
+  test.each<[string, Case, string]>([
+    [
+      "the console, by localhost, as the web origin",
+      ({ control }) => ({ origin: `http://localhost:${control}` }),
+      "origin http://localhost:PORT is the simulator's own control console and DevTools relay",
+    ],
+    [
+      "the console, by an IPv4-mapped address",
+      ({ control }) => ({ origin: `http://[::ffff:127.0.0.1]:${control}` }),
+      "is the simulator's own control console",
+    ],
+    [
+      "the API stand-in as the register URL",
+      ({ api }) => ({ registerUrl: `http://127.0.0.1:${api}/devices/register` }),
+      "registerUrl http://127.0.0.1:PORT is the simulator's own API stand-in (port PORT): give the service's register URL, or leave registerUrl out",
+    ],
+    [
+      "the demo page, by the unspecified address, as the register URL",
+      ({ demo }) => ({ registerUrl: `http://0.0.0.0:${demo}/r` }),
+      "is the simulator's own demo page",
+    ],
+  ])("%s", async (_name, options, message) => {
+    const ports = { control: await rig.closedPort(), api: await rig.closedPort(), demo: 0 };
+    ports.demo = await rig.closedPort();
+    const given = options(ports);
+    const started = startSimulator({
+      headless: true,
+      print: () => undefined,
+      controlPort: ports.control,
+      apiPort: ports.api,
+      demoPort: ports.demo,
+      ...given,
+    });
+    const port = String(
+      given.origin != null ? ports.control : /:(\d+)\//.exec(given.registerUrl ?? "")?.[1],
+    );
+    await expect(started).rejects.toThrow(StartOptionError);
+    await expect(started).rejects.toThrow(message.replaceAll("PORT", port));
+  });
+});
+
+describe("a printer that fails", () => {
+  test("is reported once on standard error and never thrown into the caller", async () => {
+    const written: string[] = [];
+    const stderr = jest.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown): void => {
+      rejections.push(reason);
+    };
+    process.on("unhandledRejection", onRejection);
+    const lines: string[] = [];
+    // Throws on one line, rejects on the next, as a careless sync or async printer would.
+    const print = (line: string): Promise<void> => {
+      lines.push(line);
+      if (lines.length % 2 === 1) throw new Error("printer broke");
+      return Promise.reject(new Error("printer rejected"));
+    };
+    try {
+      // Typed as the option is; a JavaScript caller passes an async one as it is.
+      const printer = print as unknown as (line: string) => void;
+      const simulator = await startSimulator({ headless: true, replay: false, print: printer });
+      try {
+        // Each uncaught error of the page is a line printed, after its timeline event.
+        const errors = new Promise<void>((done) => {
+          let seen = 0;
+          const stop = simulator.timeline.subscribe((event) => {
+            if (event.kind !== "pageError" || ++seen < 3) return;
+            stop();
+            done();
+          });
+        });
+        await simulator.page.evaluate(() => {
+          for (let i = 0; i < 3; i++) {
+            setTimeout(() => {
+              throw new Error(`page error ${i}`);
+            });
+          }
+        });
+        await errors;
+        // Long enough for a rejection nobody handles to be reported.
+        await new Promise((done) => setImmediate(done));
+      } finally {
+        await simulator.close();
+      }
+    } finally {
+      process.off("unhandledRejection", onRejection);
+      stderr.mockRestore();
+    }
+    expect(lines.filter((line) => line.includes("page error"))).toHaveLength(3);
+    expect(rejections).toEqual([]);
+    const reports = written.filter((text) => text.includes("print failed"));
+    expect(reports).toEqual([expect.stringContaining("print failed on a line (Error: printer")]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import {
   ControlClient,
+  DriversSimulatorError,
   SimulatorError,
   type AnswerOf,
   type EventKind,
@@ -54,7 +55,7 @@ function controlClient(run: RunningSimulator): ControlClient {
 }
 
 /** A wait for a timeline event that ended without one: it ran out of time, or the phone stopped. */
-export class EventWaitError extends Error {
+export class EventWaitError extends DriversSimulatorError {
   constructor(
     message: string,
     /** Why it ended. */

@@ -1,4 +1,8 @@
-import { SimulatorError, startSimulator as startRun } from "../../../src/simulator/index";
+import {
+  OptionError,
+  startSimulator as startRun,
+  type OptionNames,
+} from "../../../src/simulator/index";
 import { PhoneSimulator } from "./phone_simulator";
 
 /** How the simulated phone is started; everything is optional. */
@@ -45,34 +49,77 @@ export interface StartOptions {
 }
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
+/** How a refusal names each option: as this package's options spell it. */
+const NAMES: OptionNames = {
+  origin: "origin",
+  registerUrl: "registerUrl",
+  headless: "headless",
+  controlPort: "controlPort",
+  demoPort: "demoPort",
+  apiPort: "apiPort",
+  gpxPath: "gps",
+  photoPath: "photo",
+  initialRoute: "initialRoute",
+  profileDir: "profile",
+  chromiumPath: "chromiumPath",
+  replay: "replay",
+  print: "print",
+  pageConsole: "pageConsole",
+  devtools: "devtools",
+};
+
+/** Every option there is, so that a misspelt one is refused rather than quietly left out. */
+const KNOWN: { readonly [K in keyof Required<StartOptions>]: true } = {
+  origin: true,
+  registerUrl: true,
+  headless: true,
+  controlPort: true,
+  demoPort: true,
+  apiPort: true,
+  gps: true,
+  replay: true,
+  photo: true,
+  initialRoute: true,
+  profile: true,
+  chromiumPath: true,
+  print: true,
+  firstPageTimeout: true,
+};
 
 /**
  * Starts the simulated phone: the drivers app's real core with Chromium as its web view, the
  * simulated phone services, the API stand-in, the demo page unless `origin` is given, and the
  * control interface. Resolves once the phone's first page has loaded and the app has fed it its
  * first position (with `initialRoute`, once the route's page has); rejects with a
- * `SimulatorError` saying what to change (no Chromium, an origin that does not answer, a file
- * that is missing), having stopped whatever it had started.
+ * `SimulatorError` saying what to change (an `OptionError` for an option it cannot take, no
+ * Chromium, an origin that does not answer, a file that is missing), having stopped whatever it
+ * had started.
  */
 export async function startSimulator(options: StartOptions = {}): Promise<PhoneSimulator> {
-  const run = await startRun({
-    origin: options.origin === undefined ? null : readOrigin(options.origin),
-    registerUrl: options.registerUrl ?? null,
-    headless: options.headless ?? true,
-    controlPort: options.controlPort ?? 0,
-    demoPort: options.demoPort ?? 0,
-    apiPort: options.apiPort ?? 0,
-    gpxPath: options.gps ?? null,
-    photoPath: options.photo ?? null,
-    initialRoute: options.initialRoute ?? null,
-    profileDir: options.profile ?? null,
-    chromiumPath: options.chromiumPath ?? chromiumFromEnvironment(),
-    replay: options.replay ?? false,
-    print: options.print ?? (() => undefined),
-  });
+  const timeout = firstPageTimeout(options);
+  const run = await startRun(
+    {
+      origin: options.origin ?? null,
+      registerUrl: options.registerUrl ?? null,
+      headless: options.headless ?? true,
+      controlPort: options.controlPort ?? 0,
+      demoPort: options.demoPort ?? 0,
+      apiPort: options.apiPort ?? 0,
+      gpxPath: options.gps ?? null,
+      photoPath: options.photo ?? null,
+      initialRoute: options.initialRoute ?? null,
+      profileDir: options.profile ?? null,
+      chromiumPath: options.chromiumPath ?? null,
+      replay: options.replay ?? false,
+      print: options.print ?? (() => undefined),
+    },
+    NAMES,
+  );
   try {
     return await PhoneSimulator.started(run, {
-      timeout: options.firstPageTimeout ?? FIRST_PAGE_TIMEOUT_MS,
+      timeout,
       initialRoute: options.initialRoute ?? null,
     });
   } catch (error) {
@@ -81,34 +128,24 @@ export async function startSimulator(options: StartOptions = {}): Promise<PhoneS
   }
 }
 
-/**
- * The app appends each route to its web origin, so "http://localhost:5173/", as Vite prints it,
- * would open "//orders/15", and an origin with a path would be a page the app does not know.
- */
-function readOrigin(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new SimulatorError(
-      `origin ${JSON.stringify(text)} is not a URL (write it with http:// or https://)`,
+/** The options this package alone has; the rest are the simulator's to check. */
+function firstPageTimeout(options: StartOptions): number {
+  if (typeof options !== "object" || options === null) {
+    throw new OptionError("the options must be an object, such as { headless: false }");
+  }
+  const unknown = Object.keys(options).filter((key) => !Object.hasOwn(KNOWN, key));
+  if (unknown.length > 0) {
+    throw new OptionError(
+      `unknown option ${unknown.join(", ")} (the options are ${Object.keys(KNOWN).join(", ")})`,
     );
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new SimulatorError(`origin must be an http or https URL, not ${url.protocol}`);
-  }
-  if (url.username !== "" || url.password !== "") {
-    throw new SimulatorError("origin must not carry a user name or password");
-  }
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
-    throw new SimulatorError(
-      `origin must be an origin such as http://localhost:5173, without a path, query or fragment, not ${JSON.stringify(text)}`,
+  const timeout: unknown = options.firstPageTimeout ?? FIRST_PAGE_TIMEOUT_MS;
+  // Node's timers take at most a signed 32-bit count, and fire at once past it.
+  if (typeof timeout !== "number" || !(timeout > 0 && timeout <= MAX_TIMEOUT_MS)) {
+    const shown = typeof timeout === "number" ? String(timeout) : `a ${typeof timeout}`;
+    throw new OptionError(
+      `firstPageTimeout must be a number of milliseconds from 1 to ${MAX_TIMEOUT_MS}, not ${shown}`,
     );
   }
-  return url.origin;
-}
-
-function chromiumFromEnvironment(): string | null {
-  const path = process.env["CHROMIUM_PATH"];
-  return path === undefined || path === "" ? null : path;
+  return timeout;
 }

@@ -1,9 +1,11 @@
+import { DriversSimulatorError } from "../common/errors";
+
 /**
  * What the controls refuse, as errors a caller can tell apart: the control server answers each
  * with its status (one table, there), and the control client rebuilds the same class from that
  * answer. Browser-safe, since the console's client uses it too.
  */
-export class ControlError extends Error {
+export class ControlError extends DriversSimulatorError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = new.target.name;

@@ -1,11 +1,10 @@
-import { constants } from "node:fs";
-import { access, stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { failureText } from "../../common/errors";
 import type { DevToolsSession } from "../../desktop/devtools_session";
 import { InputNotTakenError } from "../../desktop/input_time_limit";
 import { isPhoneKey, PHONE_KEYS } from "../../desktop/keyboard_input";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
+import { fileProblem } from "../common/file_problem";
 import { galleryImageProblem } from "../phone/pictures/image_kind";
 import type { SimulatedLocationSource } from "../phone/simulated_location_source";
 import type { PhotoChoice, SimulatedPhotoPicker } from "../phone/simulated_photo_picker";
@@ -234,16 +233,4 @@ function noSuchKey(key: string): string {
 function phoneState(screen: PhoneScreen | null): PhoneState {
   const outage = screen === null ? STARTING : screen.outage;
   return outage === null ? { up: true } : { up: false, reason: outage };
-}
-
-/** What stops the picker from handing this file over, or null. */
-export async function fileProblem(full: string): Promise<string | null> {
-  const info = await stat(full).catch(() => null);
-  if (info === null) return `there is no file ${full}`;
-  if (!info.isFile()) return `${full} is not a file`;
-  const readable = await access(full, constants.R_OK).then(
-    () => true,
-    () => false,
-  );
-  return readable ? null : `${full} cannot be read`;
 }

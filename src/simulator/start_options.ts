@@ -1,0 +1,234 @@
+import { SimulatorError } from "./common/errors";
+import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
+
+// What a start may be given, read once for the command line and for a script's options alike.
+
+/** An option the simulator cannot start with; the message says what to change. */
+export class OptionError extends SimulatorError {
+  constructor(message: string) {
+    super(message);
+    this.name = "OptionError";
+  }
+}
+
+/** The options as the validation reads them: each one's name is said as its caller spelled it. */
+export interface CheckedOptions {
+  readonly origin?: string | null;
+  readonly registerUrl?: string | null;
+  readonly headless?: boolean | null;
+  readonly controlPort?: number;
+  readonly demoPort?: number;
+  readonly apiPort?: number;
+  readonly gpxPath?: string | null;
+  readonly photoPath?: string | null;
+  readonly initialRoute?: string | null;
+  readonly profileDir?: string | null;
+  readonly chromiumPath?: string | null;
+  readonly replay?: boolean;
+  readonly print?: ((line: string) => void) | null;
+  readonly pageConsole?: boolean;
+  readonly devtools?: boolean;
+}
+
+export type OptionName = keyof CheckedOptions;
+
+/** What each option is called where it was given: a flag on the command line, a member in a script. */
+export type OptionNames = Readonly<Record<OptionName, string>>;
+
+/** The names of `startSimulator()`'s own members. */
+export const MEMBER_NAMES: OptionNames = {
+  origin: "origin",
+  registerUrl: "registerUrl",
+  headless: "headless",
+  controlPort: "controlPort",
+  demoPort: "demoPort",
+  apiPort: "apiPort",
+  gpxPath: "gpxPath",
+  photoPath: "photoPath",
+  initialRoute: "initialRoute",
+  profileDir: "profileDir",
+  chromiumPath: "chromiumPath",
+  replay: "replay",
+  print: "print",
+  pageConsole: "pageConsole",
+  devtools: "devtools",
+};
+
+/** The command line's flags; the demo page and the API stand-in take the ports after the console's. */
+export const FLAG_NAMES: OptionNames = {
+  origin: "--origin",
+  registerUrl: "--register-url",
+  headless: "--headless",
+  controlPort: "--control-port",
+  demoPort: "--control-port",
+  apiPort: "--control-port",
+  gpxPath: "--gps",
+  photoPath: "--photo",
+  initialRoute: "--initial-route",
+  profileDir: "--profile",
+  chromiumPath: "CHROMIUM_PATH",
+  replay: "replay",
+  print: "print",
+  pageConsole: "--page-console",
+  devtools: "--devtools",
+};
+
+/**
+ * Every option checked, with the origin, the register URL and the route in the form the
+ * simulator uses; throws OptionError naming the option as the caller spelled it.
+ */
+export function checkOptions<T extends CheckedOptions>(options: T, names: OptionNames): T {
+  const { origin, registerUrl, initialRoute } = options;
+  for (const name of ["headless", "replay", "pageConsole", "devtools"] as const) {
+    const value: unknown = options[name];
+    if (value != null && typeof value !== "boolean") {
+      throw new OptionError(`${names[name]} must be true or false, not ${shown(value)}`);
+    }
+  }
+  for (const name of ["gpxPath", "photoPath", "profileDir", "chromiumPath"] as const) {
+    const value: unknown = options[name];
+    if (value != null && (typeof value !== "string" || value.trim() === "")) {
+      throw new OptionError(`${names[name]} must be a path, not ${shown(value)}`);
+    }
+  }
+  const print: unknown = options.print;
+  if (print != null && typeof print !== "function") {
+    throw new OptionError(
+      `${names.print} must be a function taking each line, not ${shown(print)}`,
+    );
+  }
+  const checked = {
+    ...options,
+    ...(origin == null ? {} : { origin: readOrigin(origin, names.origin) }),
+    ...(registerUrl == null
+      ? {}
+      : { registerUrl: readHttpUrl(registerUrl, names.registerUrl).href }),
+    ...(initialRoute == null ? {} : { initialRoute: readRoute(initialRoute, names.initialRoute) }),
+  };
+  checkPorts(checked, names);
+  return checked;
+}
+
+/**
+ * The app appends each route to its web origin, so "http://localhost:5173/", as Vite prints it,
+ * would open "//orders/15", and an origin with a path would be a page the app does not know.
+ */
+export function readOrigin(text: unknown, name: string): string {
+  const url = readHttpUrl(text, name);
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
+    throw new OptionError(
+      `${name} must be an origin such as https://drivers.example.com, without a path, query or ` +
+        `fragment, not ${shown(text)}`,
+    );
+  }
+  return url.origin;
+}
+
+function readHttpUrl(text: unknown, name: string): URL {
+  if (typeof text !== "string") throw new OptionError(`${name} must be a URL, not ${shown(text)}`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new OptionError(
+      `${name} ${JSON.stringify(withoutUserInfo(text))} is not a URL (write it with http:// or https://)`,
+    );
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new OptionError(`${name} must be an http or https URL, not ${url.protocol}`);
+  }
+  // Said without the URL: it would show the password.
+  if (url.username !== "" || url.password !== "") {
+    throw new OptionError(`${name} must not carry a user name or password`);
+  }
+  return url;
+}
+
+const ROUTE_BASE = "http://route.invalid";
+
+/**
+ * A route the app appends to its web origin, as a notification names it. One that reads as
+ * another address when resolved against the origin ("//evil.example/x") would be opened under
+ * the origin by the app but looked for elsewhere by anyone waiting for it.
+ */
+function readRoute(text: unknown, name: string): string {
+  if (typeof text !== "string" || text.trim() === "") {
+    throw new OptionError(`${name} must be a route such as orders/15, not ${shown(text)}`);
+  }
+  if (text.trim() !== text) {
+    throw new OptionError(`${name} ${JSON.stringify(text)} has spaces around it: give it without`);
+  }
+  const path = text.startsWith("/") ? text : `/${text}`;
+  let appended: URL | null = null;
+  let resolved: URL | null = null;
+  try {
+    appended = new URL(ROUTE_BASE + path);
+    resolved = new URL(path, ROUTE_BASE);
+  } catch {
+    // Refused below.
+  }
+  if (appended === null || resolved === null || appended.href !== resolved.href) {
+    throw new OptionError(
+      `${name} ${JSON.stringify(text)} does not read as a path under the web origin; give a ` +
+        `route such as orders/15 (without a leading // or a backslash)`,
+    );
+  }
+  return text;
+}
+
+/**
+ * Chromium fails at once on its blocked ports, whatever answers there, and Node's fetch says
+ * only "bad port"; both would leave the port looking like the fault of the page behind it.
+ */
+function checkPorts(options: CheckedOptions, names: OptionNames): void {
+  const ours = [
+    ["control console", "controlPort"],
+    ["demo page", "demoPort"],
+    ["API stand-in", "apiPort"],
+  ] as const;
+  for (const [what, name] of ours) {
+    const port: unknown = options[name];
+    if (port === undefined) continue;
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new OptionError(
+        `${names[name]} must be a port number from 0 to 65535 (0 picks a free one), not ${shown(port)}`,
+      );
+    }
+    // The demo page is not served when a web origin is given.
+    if (name === "demoPort" && options.origin != null) continue;
+    if (CHROMIUM_BLOCKED_PORTS.has(port)) {
+      const taken =
+        names.demoPort === names.controlPort
+          ? " (the demo page and the API stand-in take the two ports after it)"
+          : "";
+      throw new OptionError(
+        `cannot put the ${what} on port ${port}: Chromium refuses to load anything from it (one ` +
+          `of the ports it blocks, since other protocols use them); choose another ` +
+          `${names[name]}${taken}`,
+      );
+    }
+  }
+  if (options.origin != null) {
+    const port = portOf(new URL(options.origin));
+    if (CHROMIUM_BLOCKED_PORTS.has(port)) {
+      throw new OptionError(
+        `cannot show the web origin ${options.origin}: Chromium refuses to load anything from ` +
+          `port ${port} (one of the ports it blocks, since other protocols use them); serve the ` +
+          `page on another port and give that in ${names.origin}`,
+      );
+    }
+  }
+}
+
+/** A text that failed to parse may still hold a password before an "@". */
+function withoutUserInfo(text: string): string {
+  return text.replace(/\/\/[^/]*@/, "//...@");
+}
+
+/** A value as a refusal quotes it: a text in quotes, anything else by its kind. */
+function shown(value: unknown): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (value === null) return "null";
+  return Array.isArray(value) ? "an array" : `a value of type ${typeof value}`;
+}
