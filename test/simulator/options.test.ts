@@ -1,7 +1,7 @@
+import { createServer, type AddressInfo } from "node:net";
 import { chromiumSwitches } from "../../src/desktop/chromium_switches";
 import { startSimulator, type SimulatorOptions } from "../../src/simulator/simulator";
 import { OptionError as StartOptionError } from "../../src/simulator/start_options";
-import { Rig } from "../desktop/support/rig";
 import {
   DEFAULT_CONTROL_PORT,
   OptionError,
@@ -127,10 +127,18 @@ describe("a start refuses an option it cannot use before anything starts", () =>
   });
 });
 
-describe("an origin or register URL naming the simulator's own ports is refused", () => {
-  const rig = new Rig();
-  afterEach(() => rig.teardown());
+/** Ports free a moment ago, all different: held open together, then let go. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  await Promise.all(
+    servers.map((server) => new Promise<void>((done) => server.listen(0, "127.0.0.1", done))),
+  );
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  return ports;
+}
 
+describe("an origin or register URL naming the simulator's own ports is refused", () => {
   type Case = (ports: { control: number; api: number; demo: number }) => SimulatorOptions;
   test.each<[string, Case, string]>([
     [
@@ -154,8 +162,8 @@ describe("an origin or register URL naming the simulator's own ports is refused"
       "is the simulator's own demo page",
     ],
   ])("%s", async (_name, options, message) => {
-    const ports = { control: await rig.closedPort(), api: await rig.closedPort(), demo: 0 };
-    ports.demo = await rig.closedPort();
+    const [control = 0, api = 0, demo = 0] = await freePorts(3);
+    const ports = { control, api, demo };
     const given = options(ports);
     const started = startSimulator({
       headless: true,
