@@ -233,6 +233,30 @@ export class ChromiumWebViewHost implements WebViewHost {
     return this.shared.events.add(listener);
   }
 
+  /**
+   * Loads `url` as the host's own load (as the start page is), with nothing kept of `origin`'s
+   * pages before it: no cookies, storage, caches or service workers, and no session storage in
+   * the tab. Resolves once the load has started, as `loadRequest` does.
+   */
+  async loadAfresh(origin: string, url: string): Promise<void> {
+    const { lifecycle, chromium, loads } = this.parts;
+    lifecycle.assertAlive("load the start page afresh");
+    await chromium.cdp.send("Network.clearBrowserCookies");
+    await chromium.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    // Session storage belongs to the tab, which the next load keeps.
+    await chromium.page
+      .evaluate((own) => {
+        // Runs in the page; this module is compiled without the DOM's types.
+        const page = globalThis as unknown as {
+          readonly location: { readonly origin: string };
+          readonly sessionStorage: { clear(): void };
+        };
+        if (page.location.origin === own) page.sessionStorage.clear();
+      }, origin)
+      .catch(() => undefined);
+    await loads.load(url);
+  }
+
   /** Reloads the current page as the host's own load (not offered to the decision). */
   reload(): Promise<void> {
     return this.parts.loads.reload();

@@ -155,7 +155,7 @@ export async function startSimulator(
       screen: () => screen,
       endpoints: () => endpoints,
       loggedIn: () => app?.snapshot().jwt != null,
-      facts: { appVersion, headless, profileDir, photoPath },
+      facts: { appVersion, headless, profileDir, photoPath, replay: options.replay ?? true },
     });
     // The console binds its port before anything else, so that a console port already taken is
     // what gets reported, not a neighbour another program happened to take.

@@ -12,6 +12,7 @@ import type { PushDelivery, SimulatedPushService } from "../phone/simulated_push
 import type { TrackReplay } from "../phone/track_replay";
 import type { SimulatorLog } from "../records/simulator_log";
 import type { Timeline } from "../records/timeline";
+import { resetPhone } from "./phone_reset";
 import type {
   LocationAnswer,
   LocationUpdate,
@@ -48,6 +49,12 @@ export interface SimulatorControls {
   nextPhoto(): PhotoChoice;
   /** A `ReloadFailedError` when the page did not reload. */
   reload(): Promise<void>;
+  /**
+   * Puts the phone back as it started and loads the start page afresh (see `resetPhone`);
+   * resolves with the timeline's newest sequence number once the app has done its part of
+   * that load. A `ReloadFailedError` when the load failed or did not end in time.
+   */
+  reset(timeoutMs: number): Promise<number>;
   /** A `TapMissedError` when the tap found nothing to land on. */
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
@@ -69,6 +76,8 @@ export interface PhoneScreen {
   /** Why the web view is not there right now, or null while it is. */
   readonly outage: string | null;
   reload(): Promise<void>;
+  /** Loads `url` as its own load, with nothing kept of `origin`'s pages before it. */
+  loadAfresh(origin: string, url: string): Promise<void>;
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
   typeText(text: string): Promise<void>;
@@ -101,6 +110,8 @@ export interface ControlParts {
     readonly headless: boolean;
     readonly profileDir: string | null;
     readonly photoPath: string;
+    /** Whether the track replays from the start. */
+    readonly replay: boolean;
   };
 }
 
@@ -118,6 +129,8 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
     return screen;
   };
   const locationAnswer = (): LocationAnswer => ({ ...location.state(), replaying: replay.running });
+  // What a reset puts back: the location service as the phone was made.
+  const start: LocationAnswer = { ...location.state(), replaying: facts.replay };
 
   return {
     push: async (delivery, data) => {
@@ -169,6 +182,28 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         throw new ReloadFailedError(`the page did not reload: ${failureText(error)}`, {
           cause: error,
         });
+      }
+    },
+    reset: async (timeoutMs) => {
+      const screen = phone();
+      const endpoints = parts.endpoints();
+      if (endpoints === null) throw new PhoneDownError(STARTING);
+      const origin = new URL(endpoints.webOrigin).origin;
+      try {
+        return await resetPhone(
+          {
+            location,
+            replay,
+            photos,
+            timeline,
+            start,
+            loadAfresh: () => screen.loadAfresh(origin, `${origin}/`),
+          },
+          timeoutMs,
+        );
+      } catch (error) {
+        phone(); // A phone that went down meanwhile is down, not a load that failed.
+        throw error;
       }
     },
     tap: async (target) => {

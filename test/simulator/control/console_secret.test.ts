@@ -1,4 +1,3 @@
-import type { SimulatorInfo } from "../../../src/simulator/control/control_contract";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../../../src/desktop/find_chromium";
 import {
@@ -6,6 +5,7 @@ import {
   type ControlServer,
 } from "../../../src/simulator/control/control_server";
 import { Timeline } from "../../../src/simulator/records/timeline";
+import { FAKE_INFO, fakeSimulatorControls } from "../../fakes/fake_simulator_controls";
 import { CONSOLE_FILES } from "./console_files";
 
 jest.setTimeout(30_000);
@@ -16,32 +16,14 @@ const timeline = new Timeline();
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-  const fail = (): never => {
-    throw new Error("not driven in this test");
-  };
   server = await startControlServer({
     console: CONSOLE_FILES,
     port: 0,
     timeline,
-    controls: {
-      push: fail,
-      refreshToken: fail,
-      setFix: fail,
-      updateLocation: fail,
-      locationState: fail,
-      answerPrompt: fail,
-      choosePhoto: fail,
-      nextPhoto: fail,
-      reload: fail,
-      tap: fail,
-      screenshot: fail,
-      typeText: fail,
-      pressKey: fail,
-      openDevTools: fail,
-      logLines: () => [],
-      logTotal: () => 0,
-      info: () => ({ pushToken: "sim-token-1" }) as SimulatorInfo,
-    },
+    controls: fakeSimulatorControls(
+      { info: () => FAKE_INFO },
+      { failure: () => new Error("not driven in this test") },
+    ),
   });
 });
 

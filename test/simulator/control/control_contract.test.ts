@@ -23,62 +23,31 @@ import {
 } from "../../../src/simulator/control/control_server";
 import type { SimulatorControls } from "../../../src/simulator/control/simulator_controls";
 import { Timeline } from "../../../src/simulator/records/timeline";
+import {
+  FAKE_INFO,
+  FAKE_LOCATION,
+  FAKE_PNG,
+  fakeSimulatorControls,
+} from "../../fakes/fake_simulator_controls";
 import { CONSOLE_FILES } from "./console_files";
-
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
-const LOCATION = {
-  serviceEnabled: true,
-  permission: "whileInUse",
-  promptAnswer: "whileInUse",
-  promptOpen: true,
-  position: null,
-  watchers: 0,
-  withheld: null,
-  replaying: false,
-} as const;
-const INFO: Omit<SimulatorInfo, "devtools"> = {
-  webOrigin: "http://127.0.0.1:1",
-  apiOrigin: "http://127.0.0.1:2",
-  registerDeviceUrl: "http://127.0.0.1:2/devices/register",
-  avatarUploadUrl: "http://127.0.0.1:2/avatars",
-  pushToken: "sim-token-1",
-  appVersion: "1.0.0",
-  headless: true,
-  profile: "(temporary)",
-  phone: { up: true },
-  photo: "/sample.png",
-  loggedIn: false,
-};
 
 /** Controls that answer as the real ones do, or fail with `failure` where it is set. */
 function controls(failure: () => ControlError | null): SimulatorControls {
-  const act =
-    <T>(answer: T) =>
-    (): T => {
-      const error = failure();
-      if (error !== null) throw error;
-      return answer;
-    };
-  return {
-    push: async () => act(undefined)(),
-    refreshToken: (token) => token ?? "sim-token-2",
-    setFix: () => undefined,
-    updateLocation: act(LOCATION),
-    locationState: () => LOCATION,
-    answerPrompt: () => failure() === null,
-    choosePhoto: async (choice) => act(choice ?? { path: "/sample.png" })(),
-    nextPhoto: () => ({ cancel: true }),
-    reload: async () => act(undefined)(),
-    tap: async () => act(undefined)(),
-    screenshot: async () => act(PNG)(),
-    typeText: async () => act(undefined)(),
-    pressKey: async () => act(undefined)(),
-    openDevTools: () => Promise.reject(new Error("no DevTools here")),
-    logLines: (from) => ["one", "two", "three"].slice(from),
-    logTotal: () => 7,
-    info: act(INFO),
-  };
+  return fakeSimulatorControls(
+    {
+      locationState: () => LOCATION,
+      answerPrompt: () => failure() === null,
+      openDevTools: () => Promise.reject(new Error("no DevTools here")),
+      logTotal: () => 7,
+    },
+    { failure },
+  );
 }
+
+/** With a prompt open, so that answering it succeeds. */
+const LOCATION = { ...FAKE_LOCATION, promptOpen: true } as const;
+const PNG = FAKE_PNG;
+const INFO = FAKE_INFO;
 
 // One call of every route; a route added to the contract and missing here fails to compile.
 const CALLS: { readonly [R in RouteName]: RouteArgs<R> } = {

@@ -4,53 +4,11 @@ import { connect } from "node:net";
 import {
   startControlServer,
   type ControlServer,
-  type SimulatorControls,
 } from "../../../src/simulator/control/control_server";
-import type { LocationState } from "../../../src/simulator/phone/simulated_location_source";
 import { Timeline } from "../../../src/simulator/records/timeline";
 import { loosely } from "../records/loose_timeline";
+import { FAKE_PNG, fakeSimulatorControls } from "../../fakes/fake_simulator_controls";
 import { CONSOLE_FILES } from "./console_files";
-
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-const LOCATION: LocationState & { replaying: boolean } = {
-  serviceEnabled: true,
-  permission: "whileInUse",
-  promptAnswer: "whileInUse",
-  promptOpen: false,
-  position: null,
-  watchers: 0,
-  withheld: null,
-  replaying: false,
-};
-
-/** The controls the server drives, recording each call. */
-function recordingControls(calls: unknown[][]): SimulatorControls {
-  const record =
-    <T>(name: string, answer: T) =>
-    (...args: unknown[]): T => {
-      calls.push([name, ...args]);
-      return answer;
-    };
-  return {
-    push: record("push", Promise.resolve()),
-    refreshToken: record("refreshToken", "sim-token-2"),
-    setFix: record("setFix", undefined),
-    updateLocation: record("updateLocation", LOCATION),
-    locationState: record("locationState", LOCATION),
-    answerPrompt: record("answerPrompt", false),
-    choosePhoto: record("choosePhoto", Promise.resolve({ cancel: true })),
-    nextPhoto: record("nextPhoto", { cancel: true }),
-    reload: record("reload", Promise.resolve()),
-    tap: record("tap", Promise.resolve()),
-    screenshot: record("screenshot", Promise.resolve(PNG)),
-    typeText: record("typeText", Promise.resolve()),
-    pressKey: record("pressKey", Promise.resolve()),
-    openDevTools: () => Promise.reject(new Error("no DevTools here")),
-    logLines: (from) => ["one", "two", "three"].slice(from),
-    logTotal: () => 3,
-    info: () => ({ webOrigin: "http://127.0.0.1:1" }) as SimulatorInfo,
-  };
-}
 
 let server: ControlServer;
 let timeline: Timeline;
@@ -62,7 +20,15 @@ beforeAll(async () => {
   server = await startControlServer({
     console: CONSOLE_FILES,
     port: 0,
-    controls: recordingControls(calls),
+    controls: fakeSimulatorControls(
+      {
+        answerPrompt: () => false,
+        choosePhoto: async () => ({ cancel: true }),
+        nextPhoto: () => ({ cancel: true }),
+        info: () => ({ webOrigin: "http://127.0.0.1:1" }) as SimulatorInfo,
+      },
+      { calls },
+    ),
     timeline,
   });
 });
@@ -235,7 +201,7 @@ describe("what the control interface reads out", () => {
   test("the screenshot, as a PNG", async () => {
     const response = await send("GET", "/screenshot");
     expect(response.headers.get("content-type")).toBe("image/png");
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(FAKE_PNG);
     expect(calls).toEqual([["screenshot"]]);
   });
 
@@ -347,7 +313,7 @@ describe("the run's secret", () => {
     const other = await startControlServer({
       console: CONSOLE_FILES,
       port: 0,
-      controls: recordingControls([]),
+      controls: fakeSimulatorControls(),
       timeline,
     });
     try {
@@ -402,7 +368,7 @@ describe("an event stream whose reader has stopped reading", () => {
     const own = await startControlServer({
       console: CONSOLE_FILES,
       port: 0,
-      controls: recordingControls([]),
+      controls: fakeSimulatorControls(),
       timeline: new Timeline(),
     });
     const aborts: AbortController[] = [];

@@ -1,4 +1,3 @@
-import type { SimulatorInfo } from "../../../src/simulator/control/control_contract";
 import {
   startControlServer,
   type ControlServer,
@@ -6,6 +5,7 @@ import {
 } from "../../../src/simulator/control/control_server";
 import type { DevToolsSession } from "../../../src/desktop/devtools_session";
 import { Timeline } from "../../../src/simulator/records/timeline";
+import { FAKE_INFO, fakeSimulatorControls } from "../../fakes/fake_simulator_controls";
 import { CONSOLE_FILES } from "./console_files";
 import { frame, openRawWebSocket, textFrame, type RawWebSocket } from "./raw_websocket";
 
@@ -51,33 +51,18 @@ let busy = false;
 let server: ControlServer;
 
 function controls(): SimulatorControls {
-  const unused = (): never => {
-    throw new Error("not driven in this test");
-  };
-  return {
-    push: unused,
-    refreshToken: unused,
-    setFix: unused,
-    updateLocation: unused,
-    locationState: unused,
-    answerPrompt: unused,
-    choosePhoto: unused,
-    nextPhoto: unused,
-    reload: unused,
-    tap: unused,
-    screenshot: unused,
-    typeText: unused,
-    pressKey: unused,
-    openDevTools: () => {
-      const session = new FakePageSession();
-      session.busy = busy;
-      sessions.push(session);
-      return Promise.resolve(session);
+  return fakeSimulatorControls(
+    {
+      openDevTools: () => {
+        const session = new FakePageSession();
+        session.busy = busy;
+        sessions.push(session);
+        return Promise.resolve(session);
+      },
+      info: () => FAKE_INFO,
     },
-    logLines: () => [],
-    logTotal: () => 0,
-    info: () => ({ pushToken: "sim-token-1" }) as SimulatorInfo,
-  };
+    { failure: () => new Error("not driven in this test") },
+  );
 }
 
 // A server of its own for each test: a client cut off is let go only once its socket closes.

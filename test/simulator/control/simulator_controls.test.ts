@@ -44,6 +44,18 @@ class ScreenDouble implements PhoneScreen {
     this.fail();
   }
 
+  /** The loads asked for afresh, and what the web view and the app then did with each. */
+  readonly freshLoads: { readonly origin: string; readonly url: string }[] = [];
+  /** What happens once a fresh load has started: the page's events, as the host adds them. */
+  afterFreshLoad: (url: string) => void = () => undefined;
+
+  async loadAfresh(origin: string, url: string): Promise<void> {
+    this.fail();
+    this.freshLoads.push({ origin, url });
+    // As the web view: the load starts now, and ends later, on its own.
+    setImmediate(() => this.afterFreshLoad(url));
+  }
+
   async tap(target: TapTarget): Promise<void> {
     this.fail();
     this.taps.push(target);
@@ -96,7 +108,13 @@ beforeEach(() => {
     screen: () => screen,
     endpoints: () => (screen === null ? null : ENDPOINTS),
     loggedIn: () => false,
-    facts: { appVersion: "1.2.3", headless: true, profileDir: null, photoPath: "/sample.png" },
+    facts: {
+      appVersion: "1.2.3",
+      headless: true,
+      profileDir: null,
+      photoPath: "/sample.png",
+      replay: false,
+    },
   });
 });
 
@@ -289,5 +307,76 @@ describe("the location", () => {
       replaying: false,
       position: { latitude: 1, longitude: 2 },
     });
+  });
+});
+
+describe("a reset", () => {
+  /** The page loads, and the app then does its part of the load. */
+  const loadsAndSettles = (url: string): void => {
+    timeline.add("pageFinished", { url });
+    setImmediate(() => timeline.add("loadHandled", { url }));
+  };
+
+  test("puts the phone back as it started, loads the start page afresh, and waits for the app's part", async () => {
+    const start = controls.locationState();
+    await controls.choosePhoto({ cancel: true });
+    controls.setFix({ latitude: 1, longitude: 2, heading: 90, speed: 5 });
+    controls.updateLocation({ serviceEnabled: false, permission: "deniedForever", replay: true });
+    if (screen !== null) screen.afterFreshLoad = loadsAndSettles;
+
+    const seq = await controls.reset(5_000);
+
+    expect(screen?.freshLoads).toEqual([
+      { origin: ENDPOINTS.webOrigin, url: `${ENDPOINTS.webOrigin}/` },
+    ]);
+    expect(controls.locationState()).toEqual({ ...start, watchers: 0 });
+    expect(controls.nextPhoto()).toEqual({ path: "/sample.png" });
+    // Answered once the app had done its part of the load, and not before.
+    expect(timeline.since().at(-1)).toMatchObject({ kind: "loadHandled", seq });
+  });
+
+  test("an open permission prompt is answered as the phone started, so it holds up nothing", async () => {
+    controls.updateLocation({ permission: "denied", promptAnswer: "ask" });
+    const asked = phone.location.requestPermission();
+    expect(controls.locationState().promptOpen).toBe(true);
+    if (screen !== null) screen.afterFreshLoad = loadsAndSettles;
+    await controls.reset(5_000);
+    await expect(asked).resolves.toBe(controls.locationState().permission);
+    expect(controls.locationState().promptOpen).toBe(false);
+  });
+
+  test("a prompt the new load opens ends the wait: the app waits for the driver there", async () => {
+    if (screen !== null) {
+      screen.afterFreshLoad = (url) => {
+        timeline.add("pageFinished", { url });
+        timeline.add("permissionPrompt", { open: true });
+      };
+    }
+    const seq = await controls.reset(5_000);
+    expect(timeline.since().at(-1)).toMatchObject({ kind: "permissionPrompt", seq });
+  });
+
+  test.each([
+    [
+      "a load that fails",
+      (url: string) =>
+        timeline.add("loadFailed", { url, errorText: "net::ERR_CONNECTION_REFUSED" }),
+      "the start page did not load: net::ERR_CONNECTION_REFUSED",
+    ],
+    ["a load that never ends", () => undefined, "the start page's load did not end in time"],
+    [
+      "an app that never ends its part",
+      (url: string) => timeline.add("pageFinished", { url }),
+      "the app's part of the load did not end in time",
+    ],
+  ])("%s is a failed reload", async (_name, afterLoad, message) => {
+    if (screen !== null) screen.afterFreshLoad = afterLoad;
+    await failsWith(controls.reset(300), ReloadFailedError, message);
+  });
+
+  test("a phone that is down is not reset", async () => {
+    if (screen !== null) screen.outage = "the renderer crashed";
+    await failsWith(controls.reset(300), PhoneDownError, "the phone is down: the renderer crashed");
+    expect(screen?.freshLoads).toEqual([]);
   });
 });
