@@ -114,5 +114,5 @@ function recorded(
           return answer(...args);
         };
   }
-  return wrapped as Partial<SimulatorControls>;
+  return wrapped;
 }

@@ -1,9 +1,5 @@
 import { ControlClient, type RouteArgs } from "../../../src/simulator/control/control_client";
-import {
-  CONTROL_ROUTES,
-  type RouteName,
-  type SimulatorInfo,
-} from "../../../src/simulator/control/control_contract";
+import { CONTROL_ROUTES, type RouteName } from "../../../src/simulator/control/control_contract";
 import {
   BadControlRequestError,
   ControlUnansweredError,
