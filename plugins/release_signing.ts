@@ -27,6 +27,7 @@ const READ_SIGNING = [
   "    [(field): findProperty(name) ?: System.getenv(name)]",
   "}",
   "",
+  "",
 ].join("\n");
 
 const RELEASE_CONFIG = [
