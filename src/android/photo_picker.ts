@@ -1,7 +1,8 @@
-import { File } from "expo-file-system";
+import { File, FileMode, type FileHandle } from "expo-file-system";
 import { launchImageLibraryAsync } from "expo-image-picker";
 import { AppError } from "../common/errors";
 import type { PhotoPicker, PhotoRequest } from "../platform/photo_picker";
+import { blankLocationTags, type RandomAccessFile } from "./location_tags";
 
 /** The gallery chooser of expo-image-picker. */
 export class ExpoPhotoPicker implements PhotoPicker {
@@ -23,8 +24,40 @@ export class ExpoPhotoPicker implements PhotoPicker {
     if (result.canceled) return null;
     const asset = result.assets[0];
     if (asset === undefined) return null;
-    return pathOfUri(request.imageQuality < 100 ? withWrittenExtension(asset.uri) : asset.uri);
+    const uri = request.imageQuality < 100 ? withWrittenExtension(asset.uri) : asset.uri;
+    await withoutLocation(uri);
+    return pathOfUri(uri);
   }
+}
+
+/**
+ * The picker's copy keeps the photo's EXIF, GPS position included (its re-encoded copy has the
+ * tags copied over); the copy is the app's own, so the tags are blanked in it before it is
+ * uploaded anywhere. A copy whose tags cannot be blanked is not handed on.
+ */
+async function withoutLocation(uri: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = new File(uri).open(FileMode.ReadWrite);
+    await blankLocationTags(randomAccess(handle));
+  } catch (error) {
+    throw new AppError("cannot remove the location from the picked photo", { cause: error });
+  } finally {
+    handle?.close();
+  }
+}
+
+function randomAccess(handle: FileHandle): RandomAccessFile {
+  return {
+    async read(offset, length) {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    },
+    async write(offset, bytes) {
+      handle.offset = offset;
+      await handle.writeBytes(bytes);
+    },
+  };
 }
 
 /** Names under which a re-encoded copy keeps what it holds. */

@@ -8,6 +8,12 @@ import {
   JPEG_SIGNATURE,
   PNG_SIGNATURE,
 } from "../doubles/image_picker_native";
+import {
+  cameraJpeg,
+  LATITUDE_RATIONALS,
+  MAKER_NOTE_TEXT,
+  ORIENTATION_ENTRY,
+} from "../doubles/photo_fixture";
 
 const picker = new ExpoPhotoPicker();
 const REQUEST = { source: "gallery", classicChooser: true, imageQuality: 90 } as const;
@@ -89,4 +95,47 @@ test("reads a file URI the picker answers as a plain path", () => {
 
 test("leaves a content URI as it is", () => {
   expect(uriOfPath("content://media/external/images/1")).toBe("content://media/external/images/1");
+});
+
+describe("where the photo was taken", () => {
+  test.each([
+    ["re-encoded, with the tags copied over", 90],
+    ["copied as it is", 100],
+  ])("is blanked in the picker's copy %s", async (_how, imageQuality) => {
+    const original = join(dir, "camera.jpg");
+    await writeFile(original, cameraJpeg());
+    gallery.choice = { path: original, mimeType: "image/jpeg", displayName: "camera.jpg" };
+    const before = await readFile(original);
+    expect(before.indexOf(LATITUDE_RATIONALS)).toBeGreaterThan(0);
+    const copy = await readFile((await picker.pickImage({ ...REQUEST, imageQuality }))!);
+    expect(copy.indexOf(LATITUDE_RATIONALS)).toBe(-1);
+    expect(copy.indexOf(MAKER_NOTE_TEXT)).toBe(-1);
+    expect(copy.indexOf("N\0")).toBe(-1);
+    if (imageQuality === 100) {
+      // The rest is as it was: the same length, the orientation kept.
+      expect(copy.length).toBe(before.length);
+      expect(copy.indexOf(ORIENTATION_ENTRY)).toBeGreaterThan(0);
+    }
+    // The original in the gallery is not the app's to change.
+    expect((await readFile(original)).equals(before)).toBe(true);
+  });
+
+  test("a photo with no such tags is left byte for byte", async () => {
+    await pickOf("image/png", "a.png");
+    const path = await picker.pickImage(REQUEST);
+    const bytes = await readFile(path!);
+    expect(bytes.equals(Buffer.concat([PNG_SIGNATURE, Buffer.from("pixels")]))).toBe(true);
+  });
+});
+
+test("a picture too large for the picker to decode fails the pick", async () => {
+  const path = join(dir, "huge.jpg");
+  await writeFile(path, "pixels");
+  gallery.choice = {
+    path,
+    mimeType: "image/jpeg",
+    displayName: "huge.jpg",
+    tooLargeToDecode: true,
+  };
+  await expect(picker.pickImage(REQUEST)).rejects.toThrow("Failed to read a file");
 });

@@ -1,4 +1,13 @@
-import { existsSync, renameSync, statSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 
 type SharedObjectClass = new () => object;
@@ -43,7 +52,63 @@ export function createFileSystemModule(SharedObject: SharedObjectClass) {
         this.nativeUri.slice(0, this.nativeUri.lastIndexOf("/") + 1) + encodeURIComponent(newName);
     }
   }
-  class FileSystemFile extends FileSystemPath {}
+  // FileSystemFileHandle.forJavaFile: a RandomAccessFile's channel at a position of its own.
+  class FileSystemFileHandle extends SharedObject {
+    private fd: number | null;
+    private position = 0;
+
+    constructor(path: string, mode: string) {
+      super();
+      this.fd = openSync(path, mode === "r" ? "r" : "r+");
+    }
+
+    private open(): number {
+      if (this.fd === null) throw new Error("FileHandle is closed");
+      return this.fd;
+    }
+
+    get offset(): number | null {
+      return this.fd === null ? null : this.position;
+    }
+
+    set offset(value: number) {
+      this.position = value;
+    }
+
+    get size(): number | null {
+      return this.fd === null ? null : fstatSync(this.fd).size;
+    }
+
+    readBytesSync(length: number): Uint8Array {
+      const buffer = Buffer.alloc(length);
+      const read = readSync(this.open(), buffer, 0, length, this.position);
+      this.position += read;
+      return new Uint8Array(buffer.subarray(0, read));
+    }
+
+    async readBytes(length: number): Promise<Uint8Array> {
+      return this.readBytesSync(length);
+    }
+
+    writeBytesSync(bytes: Uint8Array): void {
+      this.position += writeSync(this.open(), bytes, 0, bytes.length, this.position);
+    }
+
+    async writeBytes(bytes: Uint8Array): Promise<void> {
+      this.writeBytesSync(bytes);
+    }
+
+    close(): void {
+      if (this.fd !== null) closeSync(this.fd);
+      this.fd = null;
+    }
+  }
+  class FileSystemFile extends FileSystemPath {
+    // FileSystemFile "open"
+    open(mode: string): FileSystemFileHandle {
+      return new FileSystemFileHandle(pathOf(this.uri), mode);
+    }
+  }
   class FileSystemDirectory extends FileSystemPath {}
   class FileSystemUploadTask extends SharedObject {}
   class FileSystemDownloadTask extends SharedObject {}

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { exifOf } from "./photo_fixture";
 
 /** What the bitmap encoder writes first: the format's signature. */
 export const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
@@ -11,6 +12,8 @@ export interface GalleryImage {
   readonly path: string;
   readonly mimeType: string;
   readonly displayName: string;
+  /** A picture too big for the image loader's bitmap (an out-of-memory decode). */
+  readonly tooLargeToDecode?: boolean;
 }
 
 interface PickerOptions {
@@ -52,9 +55,31 @@ export const imagePickerNative = {
       // RawImageExporter: the bytes as they are.
       copyFileSync(image.path, output);
     } else {
-      // CompressionImageExporter, with File.toBitmapCompressFormat on the output's name.
-      const format = output.endsWith("png") ? PNG_SIGNATURE : JPEG_SIGNATURE;
-      writeFileSync(output, Buffer.concat([format, readFileSync(image.path)]));
+      // CompressionImageExporter: the decode and encode take their time off the JS thread.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (image.tooLargeToDecode === true) {
+        // readBitmap: the loader's ExecutionException becomes FailedToReadFileException.
+        throw new Error(`Failed to read a file 'file://${image.path}`);
+      }
+      // writeImage with File.toBitmapCompressFormat on the output's name, then copyExifData,
+      // which writes the source's EXIF tags (GPS and maker note among them) into the copy.
+      const source = readFileSync(image.path);
+      // New pixels: nothing of the source's bytes but what copyExifData carries over.
+      const pixels = Buffer.concat([
+        Buffer.from([0xff, 0xda, 0x00, 0x02]),
+        Buffer.from(`scan of ${source.length} bytes`),
+        Buffer.from([0xff, 0xd9]),
+      ]);
+      writeFileSync(
+        output,
+        output.endsWith("png")
+          ? Buffer.concat([PNG_SIGNATURE, source])
+          : Buffer.concat([
+              JPEG_SIGNATURE.subarray(0, 2),
+              exifOf(source) ?? Buffer.alloc(0),
+              pixels,
+            ]),
+      );
     }
     return {
       canceled: false,

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TEST_ORIGIN } from "../../fakes/host";
 import { gallery, JPEG_SIGNATURE } from "../doubles/image_picker_native";
+import { cameraJpeg, LATITUDE_RATIONALS, MAKER_NOTE_TEXT } from "../doubles/photo_fixture";
 import { current, postMessage } from "../doubles/web_view_native";
 import { eventually, freshPhone, load, native, startApp } from "./phone";
 
@@ -84,4 +85,19 @@ test("a WebP picked on the profile page is uploaded as the JPEG it became, and t
   expect(scripts().join("\n")).toContain(
     `window.__onAvatarUploaded && window.__onAvatarUploaded('${origin}/media/a.png');`,
   );
+});
+
+test("a camera photo reaches the service without where it was taken", async () => {
+  const original = join(dir, "camera.jpg");
+  await writeFile(original, cameraJpeg());
+  gallery.choice = { path: original, mimeType: "image/jpeg", displayName: "camera.jpg" };
+  await startApp();
+  await load({ url: `${TEST_ORIGIN}/profile` });
+  const message = { type: "pick_avatar", uploadUrl: `${origin}/api/upload`, token: "t" };
+  await native(() => postMessage(current(), JSON.stringify(message), TEST_ORIGIN));
+  await eventually(() => parts.length === 1, "the upload");
+  const data = parts[0]!.data;
+  expect(data.subarray(0, 2).equals(JPEG_SIGNATURE.subarray(0, 2))).toBe(true);
+  expect(data.indexOf(LATITUDE_RATIONALS)).toBe(-1);
+  expect(data.indexOf(MAKER_NOTE_TEXT)).toBe(-1);
 });
