@@ -3,6 +3,7 @@ import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PhotoRequest } from "../../../platform/photo_picker";
 import type { GalleryImageKind } from "./image_kind";
+import { withoutLocation } from "./location_tags";
 import type { PictureReencoder } from "./picture_reencoder";
 
 /** The copy of a picked photo that the picker hands to the app, as the phone's picker makes it. */
@@ -20,7 +21,8 @@ const KEPT_COPIES = 4;
  * app's cache, named anew. Below full quality the picker decodes the picture and encodes it
  * again at that quality: as PNG when it was a PNG, and as JPEG for every other kind (a GIF
  * keeps its first frame); the app names such a JPEG ".jpeg", whatever the original was. At
- * full quality the bytes are copied as they are.
+ * full quality the bytes are copied as they are. Whichever it is, the copy loses the tags that
+ * tell where the photo was taken (see `withoutLocation`).
  *
  * WebP and HEIC cannot be decoded here (the phone can): they are handed over as they are, and
  * the treatment says so, so that nobody takes the upload for what the phone would send. So is
@@ -37,39 +39,48 @@ export async function galleryCopy(
   const name = randomUUID();
   if (request.imageQuality >= 100) {
     const path = join(folder, `${name}${RAW_EXTENSIONS[kind]}`);
-    await writeFile(path, source);
-    return { path, treatment: "copied as it is (full quality)" };
+    const removed = await writeCopy(path, source, kind);
+    return { path, treatment: `copied as it is (full quality)${removed}` };
   }
   if (kind === "WebP" || kind === "HEIC") {
     const path = join(folder, `${name}.${kind.toLowerCase()}`);
-    await writeFile(path, source);
+    const removed = await writeCopy(path, source, kind);
     return {
       path,
       treatment:
-        `copied as it is: the simulator cannot decode ${kind}, which the phone would send ` +
-        `as a JPEG of quality ${request.imageQuality}`,
+        `copied as it is${removed}: the simulator cannot decode ${kind}, which the phone ` +
+        `would send as a JPEG of quality ${request.imageQuality}`,
     };
   }
   const asPng = kind === "PNG";
   const reencoded = await reencoder.reencode(source, asPng ? "PNG" : "JPEG", request.imageQuality);
   if ("declined" in reencoded) {
     const path = join(folder, `${name}${RAW_EXTENSIONS[kind]}`);
-    await writeFile(path, source);
+    const removed = await writeCopy(path, source, kind);
     return {
       path,
       treatment:
-        `copied as it is: ${reencoded.declined}, and the phone would send it ` +
+        `copied as it is${removed}: ${reencoded.declined}, and the phone would send it ` +
         (asPng ? "encoded again as PNG" : `as a JPEG of quality ${request.imageQuality}`),
     };
   }
   const path = join(folder, `${name}${asPng ? ".png" : ".jpeg"}`);
-  await writeFile(path, reencoded.bytes);
+  // The codec carries the EXIF over into what it encodes, position and all.
+  const removed = await writeCopy(path, reencoded.bytes, asPng ? "PNG" : "JPEG");
   return {
     path,
-    treatment: asPng
-      ? "decoded and encoded again as PNG"
-      : `decoded and encoded again as JPEG of quality ${request.imageQuality}`,
+    treatment:
+      (asPng
+        ? "decoded and encoded again as PNG"
+        : `decoded and encoded again as JPEG of quality ${request.imageQuality}`) + removed,
   };
+}
+
+/** Writes the copy without its location tags; says so when it had any. */
+async function writeCopy(path: string, bytes: Buffer, kind: GalleryImageKind): Promise<string> {
+  const kept = withoutLocation(bytes, kind);
+  await writeFile(path, kept);
+  return kept.equals(bytes) ? "" : ", without the tags saying where it was taken";
 }
 
 /** The names the phone's picker gives an untouched copy, by the picture's kind. */
