@@ -9,11 +9,16 @@ import {
   HttpError,
   listen,
   LOOPBACK,
-  readBody,
   requestTarget,
   sendError,
   sendJson,
 } from "../servers/http_server";
+import {
+  BODY_TIME_LIMITS,
+  RequestBody,
+  RequestGone,
+  type BodyLimits,
+} from "../servers/request_body";
 import { contentTypeFor, fileUnder, sendBody, sendFile } from "../servers/static_files";
 import {
   ERROR_HEADER,
@@ -75,6 +80,8 @@ export interface ControlServer {
 /** One request as a route's handler gets it. */
 interface Call {
   readonly request: IncomingMessage;
+  /** The request's body, bounded in bytes and time; read by the handler that takes one. */
+  readonly body: RequestBody;
   readonly response: ServerResponse;
   readonly query: URLSearchParams;
 }
@@ -112,6 +119,8 @@ export async function startControlServer(options: {
   readonly secret?: string;
   /** Where the server's own failures outside any request are told. */
   readonly report?: (line: string) => void;
+  /** How long a request's body may take; BODY_TIME_LIMITS unless a test needs them short. */
+  readonly bodyTimeLimits?: Omit<BodyLimits, "maxBytes">;
 }): Promise<ControlServer> {
   const { controls, timeline } = options;
   let port = options.port;
@@ -124,12 +133,12 @@ export async function startControlServer(options: {
     report: options.report ?? (() => undefined),
   });
 
-  async function jsonBody(request: IncomingMessage): Promise<Json> {
+  async function jsonBody({ request, body }: Call): Promise<Json> {
     const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
     if (type !== "application/json") {
       throw new HttpError(415, 'send the body as JSON with "Content-Type: application/json"');
     }
-    const text = (await readBody(request, MAX_CONTROL_BODY_BYTES)).toString("utf8");
+    const text = (await body.readAll()).toString("utf8");
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -144,8 +153,8 @@ export async function startControlServer(options: {
 
   // Typed by the contract: a route it names and this table leaves out does not compile.
   const routes: { readonly [R in RouteName]: Handler<R> } = {
-    "POST /push": async ({ request }) => {
-      const body = await jsonBody(request);
+    "POST /push": async (call) => {
+      const body = await jsonBody(call);
       const kind = body.kind;
       if (kind !== "foreground" && kind !== "opened") {
         throw new HttpError(400, '"kind" must be "foreground" or "opened"');
@@ -157,14 +166,14 @@ export async function startControlServer(options: {
       await controls.push(kind, data as Json);
       return { ok: true };
     },
-    "POST /token": async ({ request }) => {
-      const body = await jsonBody(request);
+    "POST /token": async (call) => {
+      const body = await jsonBody(call);
       const token = optional(body, "token", "string");
       if (token === "") throw new HttpError(400, '"token" must not be empty');
       return { token: controls.refreshToken(token ?? null) };
     },
-    "POST /location/fix": async ({ request }) => {
-      const body = await jsonBody(request);
+    "POST /location/fix": async (call) => {
+      const body = await jsonBody(call);
       const fix: LocationFix = {
         latitude: coordinate(body, "lat", 90),
         longitude: coordinate(body, "lon", 180),
@@ -177,8 +186,8 @@ export async function startControlServer(options: {
     "GET /location": async () => {
       return controls.locationState();
     },
-    "PUT /location": async ({ request }) => {
-      const body = await jsonBody(request);
+    "PUT /location": async (call) => {
+      const body = await jsonBody(call);
       const update: { -readonly [K in keyof LocationUpdate]: LocationUpdate[K] } = {};
       const serviceEnabled = optional(body, "serviceEnabled", "boolean");
       if (serviceEnabled !== undefined) update.serviceEnabled = serviceEnabled;
@@ -194,15 +203,15 @@ export async function startControlServer(options: {
       }
       return controls.updateLocation(update);
     },
-    "POST /location/prompt": async ({ request }) => {
-      const body = await jsonBody(request);
+    "POST /location/prompt": async (call) => {
+      const body = await jsonBody(call);
       if (!controls.answerPrompt(permission(body.answer, "answer"))) {
         throw new NoPromptOpenError("no permission prompt is open");
       }
       return controls.locationState();
     },
-    "PUT /photo": async ({ request }) => {
-      const body = await jsonBody(request);
+    "PUT /photo": async (call) => {
+      const body = await jsonBody(call);
       let choice: PhotoChoice | null;
       if (body.cancel === true) {
         choice = { cancel: true };
@@ -222,8 +231,8 @@ export async function startControlServer(options: {
       await controls.reload();
       return { ok: true };
     },
-    "POST /tap": async ({ request }) => {
-      const body = await jsonBody(request);
+    "POST /tap": async (call) => {
+      const body = await jsonBody(call);
       if (typeof body.selector === "string" && body.selector !== "") {
         await controls.tap({ selector: body.selector });
       } else if (fraction(body.x) && fraction(body.y)) {
@@ -233,14 +242,14 @@ export async function startControlServer(options: {
       }
       return { ok: true };
     },
-    "POST /type": async ({ request }) => {
-      const body = await jsonBody(request);
+    "POST /type": async (call) => {
+      const body = await jsonBody(call);
       if (typeof body.text !== "string") throw new HttpError(400, 'send {"text": "..."}');
       await controls.typeText(body.text);
       return { ok: true };
     },
-    "POST /key": async ({ request }) => {
-      const body = await jsonBody(request);
+    "POST /key": async (call) => {
+      const body = await jsonBody(call);
       if (typeof body.key !== "string") throw new HttpError(400, 'send {"key": "Enter"}, say');
       await controls.pressKey(body.key);
       return { ok: true };
@@ -323,7 +332,11 @@ export async function startControlServer(options: {
     });
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    body: RequestBody,
+  ): Promise<void> {
     checkCaller(request, {
       port,
       origins: ownOrigins(port),
@@ -336,7 +349,7 @@ export async function startControlServer(options: {
     const name = `${request.method ?? ""} ${url.pathname}`;
     if (isRoute(name, routes)) {
       const handler = routes[name] as Handler<RouteName>;
-      const answer = await handler({ request, response, query: url.searchParams });
+      const answer = await handler({ request, body, response, query: url.searchParams });
       if (answer === STREAMED) return;
       if (answer instanceof Uint8Array) {
         sendBody(
@@ -373,8 +386,21 @@ export async function startControlServer(options: {
       : new HttpError(404, `no such endpoint: ${url.pathname}`);
   }
 
+  const timeLimits = options.bodyTimeLimits ?? BODY_TIME_LIMITS;
   const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => sendError(response, asHttpError(error)));
+    const body = new RequestBody(request, response, {
+      ...timeLimits,
+      maxBytes: MAX_CONTROL_BODY_BYTES,
+    });
+    handle(request, response, body)
+      .catch((error: unknown) => {
+        // Nobody is left to answer.
+        if (!(error instanceof RequestGone)) sendError(response, asHttpError(error));
+      })
+      // What no handler read goes into nothing, within its limits, so that an answer given
+      // before the body ended reaches the client.
+      .finally(() => body.discard())
+      .catch(() => undefined);
   });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     devtools.handleUpgrade(request, socket, head),

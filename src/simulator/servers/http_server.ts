@@ -70,19 +70,6 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
-/** Reads a request body, refusing one larger than the limit. */
-export async function readBody(request: IncomingMessage, limitBytes: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limitBytes) throw new HttpError(413, `request body larger than ${limitBytes} bytes`);
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), "utf8");
   response.writeHead(status, {

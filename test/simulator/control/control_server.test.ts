@@ -1,6 +1,6 @@
 import type { SimulatorInfo } from "../../../src/simulator/control/control_contract";
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import {
   startControlServer,
   type ControlServer,
@@ -151,8 +151,65 @@ describe("the control interface's commands", () => {
     const body = JSON.stringify({ text: "a".repeat(1024 * 1024) });
     expect(await errorOf(await send("POST", "/type", body))).toEqual([
       413,
-      "request body larger than 1048576 bytes",
+      "the request body is larger than 1048576 bytes",
     ]);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("a body that stalls or drags on", () => {
+  /** Sends a request's head and the start of its body, then `more` until the answer comes. */
+  async function answerToSlowBody(
+    limits: { silenceMs: number; wholeMs: number },
+    more: (socket: Socket) => void,
+  ): Promise<string> {
+    const own = await startControlServer({
+      console: CONSOLE_FILES,
+      port: 0,
+      controls: recordingControls(calls),
+      timeline: new Timeline(),
+      bodyTimeLimits: limits,
+    });
+    const socket = connect(own.port, "127.0.0.1");
+    try {
+      await new Promise<void>((resolve) => socket.once("connect", resolve));
+      socket.write(
+        `POST /type HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\nAuthorization: Bearer ${own.secret}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"text": "`,
+      );
+      more(socket);
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString("utf8")));
+      // The answer closes the connection: the rest of the body may never come.
+      await new Promise<void>((resolve) => socket.once("end", resolve));
+      return answer;
+    } finally {
+      socket.destroy();
+      await own.close();
+    }
+  }
+
+  test.each<[string, { silenceMs: number; wholeMs: number }, (socket: Socket) => void, string]>([
+    [
+      "a body that stops after its start",
+      { silenceMs: 300, wholeMs: 60_000 },
+      () => undefined,
+      "stalled",
+    ],
+    [
+      "a body that drips in, never silent for long, past the whole time",
+      { silenceMs: 5_000, wholeMs: 1_000 },
+      (socket) => {
+        const drip = setInterval(() => socket.write("a"), 50);
+        socket.once("close", () => clearInterval(drip));
+      },
+      "did not arrive within 1 s",
+    ],
+  ])("%s is answered 408 and the connection closed", async (_case, limits, more, says) => {
+    const answer = await answerToSlowBody(limits, more);
+    expect(answer).toMatch(/^HTTP\/1.1 408 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    expect(answer).toContain(says);
     expect(calls).toEqual([]);
   });
 });
