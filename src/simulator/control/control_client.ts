@@ -3,6 +3,7 @@ import {
   LOG_TOTAL_HEADER,
   type AnswerOf,
   type BodyOf,
+  type ControlErrorBody,
   type QueryOf,
   type RouteName,
 } from "./control_contract";
@@ -108,7 +109,8 @@ async function failure(response: Response): Promise<ControlError> {
   const text = await response.text().catch(() => "");
   let message = `the simulator answered ${response.status}`;
   try {
-    const body = JSON.parse(text) as { error?: unknown };
+    // Parsed as sent, which may be anything: only a string is taken as the error's text.
+    const body = JSON.parse(text) as { readonly [K in keyof ControlErrorBody]?: unknown };
     if (typeof body.error === "string") message = body.error;
   } catch {
     message = `the simulator answered ${response.status} without JSON`;

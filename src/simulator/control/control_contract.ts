@@ -5,9 +5,10 @@
  * route added here reaches both. Browser-safe: types, and plain data only.
  *
  * Requests carry this run's secret ("Authorization: Bearer <secret>", or the console's cookie)
- * and, with a body, "Content-Type: application/json". A failure answers `ControlErrorBody` with
- * one of `CONTROL_FAILURE_STATUSES`; a domain error of the controls (see control_errors.ts)
- * also names its class in the `ERROR_HEADER` header, from which the client rebuilds it.
+ * and, with a body, "Content-Type: application/json". A failure answers a `ControlErrorBody`
+ * with a 4xx or 5xx status; a refused body names the member that failed. A domain error of the
+ * controls (see control_errors.ts) also names its class in the `ERROR_HEADER` header, from
+ * which the client rebuilds it.
  */
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import type { LocationState, PromptAnswer } from "../phone/simulated_location_source";
@@ -66,13 +67,16 @@ export interface SimulatorInfo {
  */
 export const DEVTOOLS_PATH = "/devtools/page";
 
-/** A failure's body. */
+/** A failure's body: what was wrong, or what to send instead. */
 export interface ControlErrorBody {
   readonly error: string;
 }
 
-/** The statuses a failure answers with. */
-export const CONTROL_FAILURE_STATUSES = [400, 401, 403, 404, 405, 409, 413, 415, 500, 502, 503];
+// One member per delivery: a delivery the push service has and this leaves out fails to compile.
+const DELIVERIES: { readonly [D in PushDelivery]: true } = { foreground: true, opened: true };
+
+/** How a push is delivered, every one: the app in front, or opened from the notification. */
+export const PUSH_DELIVERIES = Object.keys(DELIVERIES) as readonly PushDelivery[];
 
 /** The header that names a domain error's class. */
 export const ERROR_HEADER = "X-Control-Error";
@@ -91,7 +95,8 @@ export interface FixBody {
 /** Each route: what it takes and what it answers on success ("png" for the screenshot's bytes). */
 export interface ControlRoutes {
   "POST /push": {
-    body: { readonly kind: PushDelivery; readonly data?: Readonly<Record<string, unknown>> };
+    /** The message's data, strings only, as the phone's push service delivers them. */
+    body: { readonly kind: PushDelivery; readonly data?: Readonly<Record<string, string>> };
     answer: { readonly ok: true };
   };
   "POST /token": { body: { readonly token?: string }; answer: { readonly token: string } };
@@ -128,8 +133,6 @@ export interface ControlRoutes {
 }
 
 export type RouteName = keyof ControlRoutes;
-export type Method<R extends RouteName> = R extends `${infer M} ${string}` ? M : never;
-export type PathOf<R extends RouteName> = R extends `${string} ${infer P}` ? P : never;
 
 /** The body a route takes; `undefined` when it takes none. */
 export type BodyOf<R extends RouteName> = ControlRoutes[R] extends { body: infer B }

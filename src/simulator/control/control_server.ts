@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { LocationFix } from "../../platform/location_source";
+import { LOCATION_PERMISSIONS } from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { Timeline, TimelineEvent } from "../records/timeline";
 import { checkCaller, ownOrigins } from "../servers/caller_check";
@@ -23,22 +24,29 @@ import { contentTypeFor, fileUnder, sendBody, sendFile } from "../servers/static
 import {
   ERROR_HEADER,
   LOG_TOTAL_HEADER,
+  PUSH_DELIVERIES,
   type AnswerOf,
-  type LocationUpdate,
+  type BodyOf,
   type RouteName,
 } from "./control_contract";
 import { CONTROL_ERRORS, NoPromptOpenError, type ControlErrorName } from "./control_errors";
 import { ControlSecret, newControlSecret, TOKEN_QUERY } from "./control_secret";
 import { DevToolsRelay } from "./devtools_relay";
 import {
-  coordinate,
+  boolean,
   counter,
-  fraction,
-  heading,
+  firstOf,
+  literal,
+  nonEmptyString,
+  number,
+  object,
+  oneOf,
   optional,
-  permission,
-  speed,
+  phoneKey,
+  record,
+  string,
   type Json,
+  type Reader,
 } from "./control_bodies";
 import type { SimulatorControls } from "./simulator_controls";
 
@@ -89,8 +97,20 @@ interface Call {
 /** A handler's answer when it has answered by itself (an event stream). */
 const STREAMED = Symbol("streamed");
 
-/** A route's handler: its answer, which the server sends, or `STREAMED`. */
-type Handler<R extends RouteName> = (call: Call) => Promise<AnswerOf<R> | typeof STREAMED>;
+/**
+ * A route: the reader of its body (null for a route that takes none), and its handler, which
+ * answers what the server sends, or `STREAMED`.
+ */
+interface Route<R extends RouteName> {
+  readonly body: BodyOf<R> extends undefined ? null : Reader<BodyOf<R>>;
+  readonly handle: (body: BodyOf<R>, call: Call) => Promise<AnswerOf<R> | typeof STREAMED>;
+}
+
+/** Any route, as the server calls it once it knows which. */
+interface AnyRoute {
+  readonly body: Reader<unknown> | null;
+  readonly handle: (body: unknown, call: Call) => Promise<unknown>;
+}
 
 function isRoute(name: string, routes: object): name is RouteName {
   return Object.hasOwn(routes, name);
@@ -151,132 +171,133 @@ export async function startControlServer(options: {
     return value as Json;
   }
 
-  // Typed by the contract: a route it names and this table leaves out does not compile.
-  const routes: { readonly [R in RouteName]: Handler<R> } = {
-    "POST /push": async (call) => {
-      const body = await jsonBody(call);
-      const kind = body.kind;
-      if (kind !== "foreground" && kind !== "opened") {
-        throw new HttpError(400, '"kind" must be "foreground" or "opened"');
-      }
-      const data = body.data ?? {};
-      if (typeof data !== "object" || data === null || Array.isArray(data)) {
-        throw new HttpError(400, '"data" must be a JSON object');
-      }
-      await controls.push(kind, data as Json);
-      return { ok: true };
+  // Typed by the contract: a route it names and this table leaves out does not compile, nor
+  // does a reader that reads another body than the contract's.
+  const routes: { readonly [R in RouteName]: Route<R> } = {
+    "POST /push": {
+      body: object({ kind: oneOf(PUSH_DELIVERIES), data: optional(record(string())) }),
+      handle: async ({ kind, data }) => {
+        await controls.push(kind, data ?? {});
+        return { ok: true };
+      },
     },
-    "POST /token": async (call) => {
-      const body = await jsonBody(call);
-      const token = optional(body, "token", "string");
-      if (token === "") throw new HttpError(400, '"token" must not be empty');
-      return { token: controls.refreshToken(token ?? null) };
+    "POST /token": {
+      body: object({ token: optional(nonEmptyString) }),
+      handle: async ({ token }) => ({ token: controls.refreshToken(token ?? null) }),
     },
-    "POST /location/fix": async (call) => {
-      const body = await jsonBody(call);
-      const fix: LocationFix = {
-        latitude: coordinate(body, "lat", 90),
-        longitude: coordinate(body, "lon", 180),
-        heading: heading(body),
-        speed: speed(body),
-      };
-      controls.setFix(fix);
-      return { ok: true, fix };
+    "POST /location/fix": {
+      // A phone reports what its sensors can: a bearing in [0, 360) and a speed of zero or
+      // more. Taking other values would show the console one fix while the page got another.
+      body: object({
+        lat: number({ min: -90, max: 90 }),
+        lon: number({ min: -180, max: 180 }),
+        heading: optional(number({ min: 0, below: 360 })),
+        speed: optional(number({ min: 0 })),
+      }),
+      handle: async ({ lat, lon, heading, speed }) => {
+        const fix: LocationFix = {
+          latitude: lat,
+          longitude: lon,
+          heading: heading ?? 0,
+          speed: speed ?? 0,
+        };
+        controls.setFix(fix);
+        return { ok: true, fix };
+      },
     },
-    "GET /location": async () => {
-      return controls.locationState();
+    "GET /location": { body: null, handle: async () => controls.locationState() },
+    "PUT /location": {
+      body: object({
+        serviceEnabled: optional(boolean),
+        permission: optional(oneOf(LOCATION_PERMISSIONS)),
+        promptAnswer: optional(oneOf([...LOCATION_PERMISSIONS, "ask"])),
+        replay: optional(boolean),
+      }),
+      handle: async (update) => controls.updateLocation(update),
     },
-    "PUT /location": async (call) => {
-      const body = await jsonBody(call);
-      const update: { -readonly [K in keyof LocationUpdate]: LocationUpdate[K] } = {};
-      const serviceEnabled = optional(body, "serviceEnabled", "boolean");
-      if (serviceEnabled !== undefined) update.serviceEnabled = serviceEnabled;
-      const replay = optional(body, "replay", "boolean");
-      if (replay !== undefined) update.replay = replay;
-      if (body.permission !== undefined)
-        update.permission = permission(body.permission, "permission");
-      if (body.promptAnswer !== undefined) {
-        update.promptAnswer =
-          body.promptAnswer === "ask"
-            ? "ask"
-            : permission(body.promptAnswer, "promptAnswer", ' or "ask"');
-      }
-      return controls.updateLocation(update);
+    "POST /location/prompt": {
+      body: object({ answer: oneOf(LOCATION_PERMISSIONS) }),
+      handle: async ({ answer }) => {
+        if (!controls.answerPrompt(answer)) {
+          throw new NoPromptOpenError("no permission prompt is open");
+        }
+        return controls.locationState();
+      },
     },
-    "POST /location/prompt": async (call) => {
-      const body = await jsonBody(call);
-      if (!controls.answerPrompt(permission(body.answer, "answer"))) {
-        throw new NoPromptOpenError("no permission prompt is open");
-      }
-      return controls.locationState();
+    "PUT /photo": {
+      body: firstOf(
+        object({ cancel: literal(true) }),
+        object({ sample: literal(true) }),
+        object({ path: string({ notBlank: true }) }),
+      ),
+      handle: async (body) => {
+        const choice: PhotoChoice | null =
+          "cancel" in body ? { cancel: true } : "sample" in body ? null : { path: body.path };
+        return { next: await controls.choosePhoto(choice) };
+      },
     },
-    "PUT /photo": async (call) => {
-      const body = await jsonBody(call);
-      let choice: PhotoChoice | null;
-      if (body.cancel === true) {
-        choice = { cancel: true };
-      } else if (body.sample === true) {
-        choice = null;
-      } else if (typeof body.path === "string" && body.path.trim() !== "") {
-        choice = { path: body.path };
-      } else {
-        throw new HttpError(400, 'send {"path": "..."}, {"cancel": true} or {"sample": true}');
-      }
-      return { next: await controls.choosePhoto(choice) };
+    "GET /photo": { body: null, handle: async () => ({ next: controls.nextPhoto() }) },
+    "POST /reload": {
+      body: null,
+      handle: async () => {
+        await controls.reload();
+        return { ok: true };
+      },
     },
-    "GET /photo": async () => {
-      return { next: controls.nextPhoto() };
+    "POST /tap": {
+      body: firstOf(
+        object({ selector: nonEmptyString }),
+        object({ x: number({ min: 0, max: 1 }), y: number({ min: 0, max: 1 }) }),
+      ),
+      handle: async (target) => {
+        await controls.tap(target);
+        return { ok: true };
+      },
     },
-    "POST /reload": async () => {
-      await controls.reload();
-      return { ok: true };
+    "POST /type": {
+      body: object({ text: string() }),
+      handle: async ({ text }) => {
+        await controls.typeText(text);
+        return { ok: true };
+      },
     },
-    "POST /tap": async (call) => {
-      const body = await jsonBody(call);
-      if (typeof body.selector === "string" && body.selector !== "") {
-        await controls.tap({ selector: body.selector });
-      } else if (fraction(body.x) && fraction(body.y)) {
-        await controls.tap({ x: body.x, y: body.y });
-      } else {
-        throw new HttpError(400, 'send {"selector": "css"} or {"x": 0..1, "y": 0..1}');
-      }
-      return { ok: true };
+    "POST /key": {
+      body: object({ key: phoneKey }),
+      handle: async ({ key }) => {
+        await controls.pressKey(key);
+        return { ok: true };
+      },
     },
-    "POST /type": async (call) => {
-      const body = await jsonBody(call);
-      if (typeof body.text !== "string") throw new HttpError(400, 'send {"text": "..."}');
-      await controls.typeText(body.text);
-      return { ok: true };
+    "GET /log": {
+      body: null,
+      handle: async (_body, { response, query }) => {
+        // Old lines are dropped past the log's capacity, so a reader counting the lines it got
+        // would ask again for ones it has; the total tells it where it really is.
+        response.setHeader(LOG_TOTAL_HEADER, String(controls.logTotal()));
+        return controls.logLines(counter(query, "since"));
+      },
     },
-    "POST /key": async (call) => {
-      const body = await jsonBody(call);
-      if (typeof body.key !== "string") throw new HttpError(400, 'send {"key": "Enter"}, say');
-      await controls.pressKey(body.key);
-      return { ok: true };
+    "GET /events": {
+      body: null,
+      handle: async (_body, { request, response, query }) => {
+        const accept = request.headers.accept ?? "";
+        if (query.get("stream") === "1" || accept.includes("text/event-stream")) {
+          const lastId = Number(request.headers["last-event-id"]);
+          const since =
+            Number.isSafeInteger(lastId) && lastId >= 0 ? lastId : counter(query, "since");
+          openEventStream(response, since);
+          return STREAMED;
+        }
+        return timeline.since(counter(query, "since"));
+      },
     },
-    "GET /log": async ({ response, query }) => {
-      // Old lines are dropped past the log's capacity, so a reader counting the lines it got
-      // would ask again for ones it has; the total tells it where it really is.
-      response.setHeader(LOG_TOTAL_HEADER, String(controls.logTotal()));
-      return controls.logLines(counter(query, "since"));
-    },
-    "GET /events": async ({ request, response, query }) => {
-      const accept = request.headers.accept ?? "";
-      if (query.get("stream") === "1" || accept.includes("text/event-stream")) {
-        const lastId = Number(request.headers["last-event-id"]);
-        const since =
-          Number.isSafeInteger(lastId) && lastId >= 0 ? lastId : counter(query, "since");
-        openEventStream(response, since);
-        return STREAMED;
-      }
-      return timeline.since(counter(query, "since"));
-    },
-    "GET /screenshot": () => controls.screenshot(),
-    "GET /info": async () => {
-      return {
+    "GET /screenshot": { body: null, handle: () => controls.screenshot() },
+    "GET /info": {
+      body: null,
+      handle: async () => ({
         ...controls.info(),
         devtools: { webSocket: devtools.webSocketUrl(), frontendUrl: devtools.frontendUrl() },
-      };
+      }),
     },
   };
 
@@ -348,8 +369,10 @@ export async function startControlServer(options: {
     secret.check(request);
     const name = `${request.method ?? ""} ${url.pathname}`;
     if (isRoute(name, routes)) {
-      const handler = routes[name] as Handler<RouteName>;
-      const answer = await handler({ request, body, response, query: url.searchParams });
+      const route = routes[name] as unknown as AnyRoute;
+      const call: Call = { request, body, response, query: url.searchParams };
+      const read = route.body === null ? undefined : route.body.read(await jsonBody(call), "");
+      const answer = await route.handle(read, call);
       if (answer === STREAMED) return;
       if (answer instanceof Uint8Array) {
         sendBody(

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { failureText } from "../../common/errors";
 import type { DevToolsSession } from "../../desktop/devtools_session";
 import { InputNotTakenError } from "../../desktop/input_time_limit";
-import { isPhoneKey, PHONE_KEYS } from "../../desktop/keyboard_input";
+import { isPhoneKey } from "../../desktop/keyboard_input";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import { fileProblem } from "../common/file_problem";
 import { galleryImageProblem } from "../phone/pictures/image_kind";
@@ -29,6 +29,7 @@ import {
   ReloadFailedError,
   TapMissedError,
 } from "./control_errors";
+import { noSuchKey } from "./control_bodies";
 
 /** What the control interface drives. Refusals are the errors of control_errors.ts. */
 export interface SimulatorControls {
@@ -259,10 +260,6 @@ function keysLost(error: unknown): unknown {
   return error instanceof InputNotTakenError
     ? new KeysNotTakenError(error.message, { cause: error })
     : error;
-}
-
-function noSuchKey(key: string): string {
-  return `the phone's keyboard has no key ${JSON.stringify(key)} (it has ${PHONE_KEYS.join(", ")})`;
 }
 
 function phoneState(screen: PhoneScreen | null): PhoneState {

@@ -167,6 +167,18 @@ describe("the client rebuilds the controls' errors from the answer", () => {
     expect(raw.headers.get("X-Control-Error")).toBe(kind.name);
   });
 
+  test("a push's data values are strings, to the compiler and to the server", async () => {
+    const thrown: unknown = await client
+      // @ts-expect-error: a push's data values are strings, as the phone's push service has them
+      .call("POST /push", { kind: "opened", data: { route: 15 } })
+      .catch((e: unknown) => e);
+    expect(thrown).toBeInstanceOf(BadControlRequestError);
+    expect(thrown).toMatchObject({
+      status: 400,
+      message: "data.route: expected string, got number",
+    });
+  });
+
   test("a request the interface refuses is a bad request with its status and message", async () => {
     const thrown: unknown = await client
       .call("POST /tap", { selector: "" })
@@ -174,7 +186,7 @@ describe("the client rebuilds the controls' errors from the answer", () => {
     expect(thrown).toBeInstanceOf(BadControlRequestError);
     expect(thrown).toMatchObject({
       status: 400,
-      message: 'send {"selector": "css"} or {"x": 0..1, "y": 0..1}',
+      message: 'selector: expected non-empty string, got ""',
     });
   });
 

@@ -80,7 +80,7 @@ function startPush(): void {
   const pushError = errorLine("push-error", "The push was not sent");
   $("push-form").addEventListener("submit", (event) => {
     event.preventDefault();
-    let data: Record<string, unknown> = {};
+    let data: Record<string, string> = {};
     const extra = ($("push-data") as HTMLTextAreaElement).value.trim();
     if (extra !== "") {
       let parsed: unknown;
@@ -96,7 +96,11 @@ function startPush(): void {
         pushError.show('the more data field must be a JSON object, such as {"title": "New order"}');
         return;
       }
-      data = parsed as Record<string, unknown>;
+      if (!Object.values(parsed).every((value) => typeof value === "string")) {
+        pushError.show("the more data field's values must be strings, as a push carries them");
+        return;
+      }
+      data = parsed as Record<string, string>;
     }
     const route = input("push-route").value;
     if (route.trim() !== "") data["route"] = route;
