@@ -100,7 +100,12 @@ describe("errors stand beside their form until that form succeeds", () => {
   test("a heading no phone reports is refused beside the fix form, and stays through another form's success", async () => {
     await setFix("42.7", "23.3", "400", "-5");
     const error = page.locator("#fix-error");
-    await error.filter({ hasText: 'The fix was not set: "heading" must be from 0' }).waitFor();
+    await error
+      .filter({
+        hasText:
+          "The fix was not set: heading: expected number from 0 up to (not including) 360, got 400",
+      })
+      .waitFor();
     const mark = await control.mark();
     await page.fill("#token", "sim-token-77");
     await page.click("#token-form button[type=submit]");

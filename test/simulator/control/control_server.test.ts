@@ -223,7 +223,7 @@ describe("a body that stalls or drags on", () => {
     const own = await startControlServer({
       console: CONSOLE_FILES,
       port: 0,
-      controls: recordingControls(calls),
+      controls: fakeSimulatorControls({}, { calls }),
       timeline: new Timeline(),
       bodyTimeLimits: limits,
     });
