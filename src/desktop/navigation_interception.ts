@@ -3,6 +3,7 @@ import { runDetached } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type { NavigationDecision } from "../platform/web_view_host";
 import { ignoreGoneRequest, privateName } from "./fetch_requests";
+import { withoutFragment } from "./load_url";
 import { navigationGuardScript } from "./page_scripts";
 import type { WebViewEventSink } from "./web_view_events";
 
@@ -46,6 +47,10 @@ export class NavigationInterception {
   /** How each main-frame navigation started, by loader id (a document request's network id). */
   private readonly navigationTypes = new Map<string, string>();
   private readonly navigationBinding = privateName("nav");
+  /** URLs (without fragment) decided in the page, whose navigation has yet to start. */
+  private readonly decidedInPage: string[] = [];
+  /** Loader ids of navigations decided in the page, whose document request may yet come. */
+  private readonly decidedLoaders = new Set<string>();
 
   constructor(private readonly seams: NavigationInterceptionSeams) {}
 
@@ -56,6 +61,13 @@ export class NavigationInterception {
     cdp.on("Page.frameStartedNavigating", (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.navigationTypes.set(event.loaderId, event.navigationType);
+      if (remove(this.decidedInPage, withoutFragment(event.url))) {
+        this.decidedLoaders.add(event.loaderId);
+        // A worker that answered it leaves the entry; keep only the recent ones.
+        const oldest = this.decidedLoaders.values().next().value;
+        if (this.decidedLoaders.size > 16 && oldest !== undefined)
+          this.decidedLoaders.delete(oldest);
+      }
       this.seams.mainFrameStarted(event.url);
     });
   }
@@ -68,10 +80,15 @@ export class NavigationInterception {
   /** Puts the navigation guard into every document, reporting the main frame's hand-outs. */
   async installGuard(): Promise<void> {
     const { context, page, log } = this.seams;
-    await context.exposeBinding(this.navigationBinding, (source, url: unknown) => {
-      if (source.page !== page || source.frame !== page.mainFrame()) return;
-      runDetached(log, this.onHandedOutNavigation(String(url)));
-    });
+    await context.exposeBinding(
+      this.navigationBinding,
+      async (source, url: unknown, held: unknown): Promise<NavigationDecision | undefined> => {
+        if (source.page !== page || source.frame !== page.mainFrame()) return undefined;
+        if (held === true) return this.onHeldNavigation(String(url));
+        runDetached(log, this.onHandedOutNavigation(String(url)));
+        return undefined;
+      },
+    );
     await context.addInitScript({ content: navigationGuardScript(this.navigationBinding) });
   }
 
@@ -107,6 +124,8 @@ export class NavigationInterception {
       return;
     }
     if (this.seams.claimOwnLoad(event.request.url)) return pass();
+    // Held and decided in the page; the worker passed it on to the network.
+    if (event.networkId !== undefined && this.decidedLoaders.delete(event.networkId)) return pass();
     const decision = await this.seams.decide(url);
     if (decision === "navigate") return pass();
     // Aborted leaves the page exactly where it was; other reasons show an error page.
@@ -124,10 +143,32 @@ export class NavigationInterception {
     return type;
   }
 
+  /**
+   * A navigation held in a document under a service worker, answered to the page, which starts
+   * it again on "navigate"; should the worker pass that one on to the network, it is not asked
+   * about twice.
+   */
+  private async onHeldNavigation(url: string): Promise<NavigationDecision> {
+    const decision = await this.seams.decide(url);
+    if (decision === "navigate") {
+      this.decidedInPage.push(withoutFragment(url));
+      // Started again at once, or not at all (the page went away meanwhile).
+      if (this.decidedInPage.length > 16) this.decidedInPage.shift();
+    }
+    return decision;
+  }
+
   /** A navigation to a scheme Chromium does not load, already stopped in the page. */
   private async onHandedOutNavigation(url: string): Promise<void> {
     const decision = await this.seams.decide(url);
     // The desktop never gets the URL; the phone would hand it to another app.
     if (decision === "navigate") this.seams.events.emit({ kind: "externalProtocol", url });
   }
+}
+
+function remove<T>(list: T[], item: T): boolean {
+  const index = list.indexOf(item);
+  if (index === -1) return false;
+  list.splice(index, 1);
+  return true;
 }

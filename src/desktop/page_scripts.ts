@@ -46,6 +46,10 @@ export function channelScript(name: string, binding: string): string {
  * the desktop's URL opener. They are stopped here and, in the main frame, passed to the host's
  * private binding to be decided; in sub-frames they are only stopped.
  *
+ * In a document a service worker controls, the main frame's other navigations are held here
+ * as well, since the worker answers them before they reach the network: each is reported to
+ * the binding, which answers the decision, and started again when it is "navigate".
+ *
  * Popups would become new windows that skip the host's navigation decision, so links, forms
  * and `window.open` that would open one navigate the main page instead. `window.close` does
  * nothing in the main page, and full-screen views are closed at once.
@@ -64,12 +68,47 @@ export function navigationGuardScript(binding: string): string {
   const nativeSetTimeout = setTimeout;
   const UrlClass = URL;
 
+  const workers = navigator.serviceWorker;
+  const isWeb = /^https?:/i;
+  const underWorker = () => {
+    try { return workers !== undefined && workers.controller !== null; } catch (e) { return false; }
+  };
+  const nativeAssign = location.assign.bind(location);
+  const nativeReplace = location.replace.bind(location);
+  const nativeReload = location.reload.bind(location);
+  // The one navigation let through after the host decided it, by its URL.
+  let decided = null;
+
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
       const url = event.destination.url;
-      if (loadedHere.test(url) || !event.cancelable) return;
+      if (!loadedHere.test(url)) {
+        if (!event.cancelable) return;
+        event.preventDefault();
+        if (isTop && typeof report === 'function') then.call(report(url, false), undefined, ignore);
+        return;
+      }
+      // A document under a service worker: the worker would answer the request before the
+      // host sees it at the network, so the navigation is held here and started again once
+      // decided. Form posts and downloads, which cannot be started again as they were, and
+      // history steps, which cannot be held, go on to the network as before.
+      if (!isTop || typeof report !== 'function' || !isWeb.test(url)) return;
+      if (!event.cancelable || event.destination.sameDocument || event.hashChange) return;
+      if (event.formData !== null || event.downloadRequest !== null) return;
+      if (event.navigationType === 'traverse' || !underWorker()) return;
+      if (decided === url) {
+        decided = null;
+        return;
+      }
       event.preventDefault();
-      if (isTop && typeof report === 'function') then.call(report(url), undefined, ignore);
+      const kind = event.navigationType;
+      then.call(report(url, true), (answer) => {
+        if (answer !== 'navigate') return;
+        decided = url;
+        if (kind === 'reload') nativeReload();
+        else if (kind === 'replace') nativeReplace(url);
+        else nativeAssign(url);
+      }, ignore);
     });
   }
 
