@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { DriversAppState, type HostSeams } from "../src/app/main";
 import { chromiumSwitches } from "../src/desktop/chromium_switches";
 import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
-import { HELD_REQUESTS } from "../src/desktop/fetch_requests";
+import { DOCUMENT_REQUESTS } from "../src/desktop/fetch_requests";
 import { findChromium } from "../src/desktop/find_chromium";
 import { settle } from "../test/fakes/deferred";
 import { fakeSeams, testSettings } from "../test/fakes/host";
@@ -270,7 +270,7 @@ class BarePage {
     cdp.on("Fetch.requestPaused", ({ requestId }) => {
       cdp.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
     });
-    await cdp.send("Fetch.enable", { patterns: HELD_REQUESTS });
+    await cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
   }
 
   /** Milliseconds from `Page.navigate` to the page's load event, as the web view hears it. */

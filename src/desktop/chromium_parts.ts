@@ -8,7 +8,7 @@ import {
 import { PageLifecycle } from "./chromium_lifecycle";
 import { Declines } from "./declines";
 import { DownloadSaver } from "./downloads";
-import { HELD_REQUESTS } from "./fetch_requests";
+import { DOCUMENT_REQUESTS } from "./fetch_requests";
 import { FrameSessions } from "./frame_sessions";
 import { KeyboardInput } from "./keyboard_input";
 import { MainDocument } from "./main_document";
@@ -16,6 +16,7 @@ import type { NavigationDecider } from "./navigation_decision";
 import { NavigationInterception } from "./navigation_interception";
 import { OwnLoads } from "./own_loads";
 import { PageConsole, enableConsoleReports } from "./page_console";
+import { PageIcons } from "./page_icons";
 import { PopupFolding } from "./popup_folding";
 import { ScriptRunner } from "./script_runner";
 import type { WebViewEventSink } from "./web_view_events";
@@ -92,6 +93,7 @@ async function startParts(
     isGone,
   });
   const declines = new Declines({ context, page, cdp, log, events });
+  const icons = new PageIcons({ context, log });
   const downloads = new DownloadSaver({ downloadsDir, log, events });
 
   lifecycle.watch(context, page, events);
@@ -112,11 +114,11 @@ async function startParts(
   await interception.findMainFrame();
   await cdp.send("Page.enable");
   await declines.enable();
-  // Documents and the browser's own requests: each intercepted request waits for an answer from
-  // here before it goes out, and only navigations are the app's to decide. Chromium declines
-  // authentication itself.
-  await cdp.send("Fetch.enable", { patterns: HELD_REQUESTS });
+  // Documents only: each intercepted request waits for an answer from here before it goes out,
+  // and only navigations are the app's to decide. Chromium declines authentication itself.
+  await cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
   await declines.denyPermissions();
+  await icons.enable();
   frames.watch();
   await interception.installGuard();
   // The document's reports are the Runtime's, which the console's share; the browser's own

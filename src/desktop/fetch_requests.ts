@@ -1,12 +1,18 @@
 import { randomBytes } from "node:crypto";
 
 /**
- * Interception at the request stage of documents, which are navigations the app decides, and of
- * the browser's own requests ("Other"), among them its page icon fetch. Every intercepted
- * request waits for an answer from here before it goes out.
+ * Interception of document requests only, at the request stage: navigations are what the app
+ * decides. Every intercepted request waits for an answer from here before it goes out.
  */
-export const HELD_REQUESTS = [
+export const DOCUMENT_REQUESTS = [
   { urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const },
+];
+
+/**
+ * The browser's own requests ("Other"), among them its fetch of the page's icon, which the
+ * browser may make from outside the page's session.
+ */
+export const BROWSER_REQUESTS = [
   { urlPattern: "*", resourceType: "Other" as const, requestStage: "Request" as const },
 ];
 
@@ -20,8 +26,8 @@ export function isPageIconRequest(event: {
   readonly request: { readonly headers: Readonly<Record<string, string>> };
 }): boolean {
   if (event.resourceType !== "Other") return false;
-  // The paused request has no Sec-Fetch-Dest yet; of the browser's own requests, only the
-  // icon's asks for an image.
+  // A paused request has no Sec-Fetch-Dest yet; of the browser's own requests, only the icon's
+  // asks for an image.
   const accept = Object.entries(event.request.headers).find(
     ([name]) => name.toLowerCase() === "accept",
   );

@@ -41,9 +41,6 @@ self.addEventListener("fetch", (event) => {
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const pathname = (req.url ?? "/").split("?")[0] ?? "/";
-  // The browser's icon request from a page under a worker goes through the worker, past the
-  // host's interception; it is not what these tests are about.
-  if (pathname === "/favicon.ico") return void res.writeHead(404).end();
   if (req.headers["service-worker"] === undefined) requested.push(pathname);
   if (offline && pathname !== "/app/worker.js") return void req.socket.destroy();
   if (pathname === "/app/worker.js") {
