@@ -130,11 +130,24 @@ export async function startSimulator(
     options.profileDir == null ? null : await profileFolder(options.profileDir, names.profileDir);
 
   const cleanups = new CleanupStack();
+  // Chromium's start is most of the simulator's and needs nothing of the servers, so it runs
+  // while they start; a failure of theirs still reports first, as it would without Chromium.
+  let launching: Promise<ChromiumWebViewHost> | null = null;
   try {
     const folders = await scratchFolders(cleanups);
     const print = guardedPrinter(options.print ?? consolePrinter(), names.print);
     const timeline = new Timeline();
     const log = new SimulatorLog({ write: print });
+    launching = launchWebView(options, {
+      headless,
+      profileDir,
+      downloadsDir: folders.downloads,
+      log,
+      devtools: options.devtools ?? false,
+      signalsToCaller: options.signalsToCaller ?? false,
+    });
+    // Heard where it is awaited below, or by the clean-up if something else fails first.
+    launching.catch(() => undefined);
     const phone = simulatedPhone({
       timeline,
       track,
@@ -177,14 +190,8 @@ export async function startSimulator(
     });
     endpoints = served;
 
-    const webViewHost = await launchWebView(options, {
-      headless,
-      profileDir,
-      downloadsDir: folders.downloads,
-      log,
-      devtools: options.devtools ?? false,
-      signalsToCaller: options.signalsToCaller ?? false,
-    });
+    const webViewHost = await launching;
+    launching = null;
     cleanups.push(() => webViewHost.close());
     screen = webViewHost;
     webViewHost.onEvent((event) => {
@@ -197,6 +204,7 @@ export async function startSimulator(
     if (options.replay ?? true) phone.replay.start();
     return running(control, served, { headless, timeline, log, api, cleanups, webViewHost });
   } catch (error) {
+    if (launching !== null) await launching.then((host) => host.close()).catch(() => undefined);
     await cleanups.run();
     throw error;
   }
