@@ -10,15 +10,15 @@ import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { failedRow, mb, type Row } from "./table";
 
-const FILE_BYTES = 200 * 1024 * 1024;
-/** A quarter of the size: the same growth there means the upload does not hold the file. */
-const SMALLER_FILE_BYTES = 50 * 1024 * 1024;
-/** The upload may hold at most twice what the least a streamed upload holds. */
-const FLOOR_RATIO = 2;
+const MB = 1024 * 1024;
+/** A phone's photo, a large one, and one past any photo: the upload must not grow with it. */
+const SIZES = [5, 50, 200] as const;
+/** At each size the upload may hold at most this much more than a plain pipe on its client. */
+const FLOOR_RATIO = 1.2;
 const TARGET = `<= ${FLOOR_RATIO}x`;
 /** How much more the 200 MB upload may grow the process than the 50 MB one and count as flat. */
 const FLAT_RATIO = 1.2;
-const FIGURE = "avatar upload of 200 MB, peak RSS growth";
+const figure = (size: number) => `avatar upload of ${size} MB, peak RSS growth`;
 const FLAT_FIGURE = "avatar upload peak RSS growth, 200 MB over 50 MB";
 
 interface ChildResult {
@@ -28,64 +28,70 @@ interface ChildResult {
   readonly detail: string;
 }
 
-type Mode = "app" | "reused" | "piped";
+type Mode = "app" | "undici-piped" | "piped";
 
 /**
- * Uploads a 200 MB photo through the app's "pick_avatar" flow on the desktop transport, and
- * the same file by the floor of a streamed upload (one reused 64 KB buffer through `node:http`)
- * and by a plain pipe from disk, each in a fresh process, to a local server that counts the
- * bytes of the file part it receives. The app's flow also uploads a 50 MB file, to show
- * whether what it holds grows with the file.
+ * Uploads photos of 5, 50 and 200 MB through the app's "pick_avatar" flow on the desktop
+ * transport, and each file piped from disk through undici, the transport's own client, each
+ * upload in a fresh process, to a local server that counts the bytes of the file part it
+ * receives; the 200 MB file also through `node:http`, for context.
  */
 export async function benchAvatarMemory(): Promise<Row[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "zvn-bench-"));
   const server = new UploadServer();
   try {
-    const file = path.join(dir, "photo.jpg");
-    const smallerFile = path.join(dir, "smaller.jpg");
     const warmFile = path.join(dir, "small.jpg");
-    await writeFile(file, FILE_BYTES);
-    await writeFile(smallerFile, SMALLER_FILE_BYTES);
     await writeFile(warmFile, 64 * 1024);
-    const url = await server.listen();
-    const upload = async (mode: Mode, which: string, bytes: number) => {
-      const result = await runChild(mode, warmFile, which, url);
-      return { result, problem: check(mode, result, server.takeReceived(), bytes) };
-    };
-    const app = await upload("app", file, FILE_BYTES);
-    const floor = await upload("reused", file, FILE_BYTES);
-    const piped = await upload("piped", file, FILE_BYTES);
-    const appSmaller = await upload("app", smallerFile, SMALLER_FILE_BYTES);
-
-    const problems = [app, floor, piped, appSmaller]
-      .map((u) => u.problem)
-      .filter((p) => p !== null);
-    if (problems.length > 0) {
-      return [failedRow(FIGURE, TARGET, problems.join("; "))];
+    const files = new Map<number, string>();
+    for (const size of SIZES) {
+      const file = path.join(dir, `photo-${size}.jpg`);
+      await writeFile(file, size * MB);
+      files.set(size, file);
     }
-    const growth = (r: ChildResult) => r.peak - r.base;
+    const url = await server.listen();
+    const problems: string[] = [];
+    const upload = async (mode: Mode, size: number): Promise<number> => {
+      const result = await runChild(mode, warmFile, files.get(size) ?? "", url);
+      const problem = check(`${mode} ${size} MB`, result, server.takeReceived(), size * MB);
+      if (problem !== null) problems.push(problem);
+      return result.peak - result.base;
+    };
+    const app = new Map<number, number>();
+    const floor = new Map<number, number>();
+    for (const size of SIZES) {
+      app.set(size, await upload("app", size));
+      floor.set(size, await upload("undici-piped", size));
+    }
+    const nodePiped = await upload("piped", 200);
+    if (problems.length > 0) {
+      return SIZES.map((size) => failedRow(figure(size), TARGET, problems.join("; ")));
+    }
+    const grown = (sides: Map<number, number>, size: number) => sides.get(size) ?? NaN;
     return [
-      {
-        figure: FIGURE,
-        project: mb(growth(app.result)),
-        baseline: `${mb(growth(floor.result))} (reused 64 KB buffer)`,
-        ratio: growth(app.result) / growth(floor.result),
-        target: TARGET,
-        met: growth(app.result) / growth(floor.result) <= FLOOR_RATIO,
-      },
+      ...SIZES.map((size) => {
+        const ratio = grown(app, size) / grown(floor, size);
+        return {
+          figure: figure(size),
+          project: mb(grown(app, size)),
+          baseline: `${mb(grown(floor, size))} (piped, undici)`,
+          ratio,
+          target: TARGET,
+          met: ratio <= FLOOR_RATIO,
+        };
+      }),
       {
         figure: FLAT_FIGURE,
-        project: mb(growth(app.result)),
-        baseline: `${mb(growth(appSmaller.result))} (50 MB)`,
-        ratio: growth(app.result) / growth(appSmaller.result),
+        project: mb(grown(app, 200)),
+        baseline: `${mb(grown(app, 50))} (50 MB)`,
+        ratio: grown(app, 200) / grown(app, 50),
         target: `flat, <= ${FLAT_RATIO}x`,
-        met: growth(app.result) / growth(appSmaller.result) <= FLAT_RATIO,
+        met: grown(app, 200) / grown(app, 50) <= FLAT_RATIO,
       },
       {
-        figure: `${FIGURE} vs plain pipe (context)`,
-        project: mb(growth(app.result)),
-        baseline: `${mb(growth(piped.result))} (piped)`,
-        ratio: growth(app.result) / growth(piped.result),
+        figure: `${figure(200)} vs a pipe through node:http (context)`,
+        project: mb(grown(app, 200)),
+        baseline: `${mb(nodePiped)} (piped, node:http)`,
+        ratio: grown(app, 200) / nodePiped,
         target: "context",
         met: null,
       },

@@ -3,8 +3,9 @@
  * line: { ok, base, peak, detail }. Run by avatar_memory.ts, not by hand.
  */
 import { createReadStream, statSync } from "node:fs";
-import { open, readFile } from "node:fs/promises";
 import * as http from "node:http";
+import { Readable } from "node:stream";
+import { Agent } from "undici";
 import { DriversAppState } from "../src/app/main";
 import { UndiciHttpTransport } from "../src/desktop/undici_http_transport";
 import { fakeSeams, testSettings } from "../test/fakes/host";
@@ -76,15 +77,6 @@ function post(
   });
 }
 
-/** The floor of memory use: the whole file read into memory, then written out as one body. */
-const bufferingSend: Send = async (file, uploadUrl) => {
-  const bytes = await readFile(file);
-  return post(uploadUrl, bytes.length, (request, end) => {
-    request.write(bytes);
-    end();
-  });
-};
-
 /** A reference: the file piped straight from disk into the request, as streamed as Node gets. */
 const pipedSend: Send = (file, uploadUrl) =>
   post(uploadUrl, statSync(file).size, (request, end, fail) => {
@@ -95,31 +87,33 @@ const pipedSend: Send = (file, uploadUrl) =>
   });
 
 /**
- * The floor of a streamed upload: one 64 KB buffer, filled from the file and written out again
- * and again, each piece flushed before the buffer is filled anew.
+ * The floor: the same file piped from disk as a multipart body through undici, the app's
+ * client, on a fresh agent per upload as the app's transport makes one.
  */
-const reusedBufferSend: Send = async (file, uploadUrl) => {
-  const handle = await open(file, "r");
+const undiciPipedSend: Send = async (file, uploadUrl) => {
+  const { head, tail } = multipartEnds();
+  async function* body(): AsyncGenerator<Buffer> {
+    yield head;
+    for await (const chunk of createReadStream(file)) yield chunk as Buffer;
+    yield tail;
+  }
+  const agent = new Agent();
   try {
-    const { size } = await handle.stat();
-    const buffer = Buffer.allocUnsafe(64 * 1024);
-    const flushed = (request: http.ClientRequest, piece: Buffer) =>
-      new Promise<void>((resolve, reject) =>
-        request.write(piece, (error) => (error ? reject(error) : resolve())),
-      );
-    return await post(uploadUrl, size, (request, end, fail) => {
-      const pump = async (): Promise<void> => {
-        for (;;) {
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-          if (bytesRead === 0) break;
-          await flushed(request, buffer.subarray(0, bytesRead));
-        }
-        end();
-      };
-      pump().catch(fail);
+    const url = new URL(uploadUrl);
+    const answer = await agent.request({
+      origin: url.origin,
+      path: url.pathname,
+      method: "POST",
+      headers: {
+        "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+        "content-length": String(head.length + statSync(file).size + tail.length),
+      },
+      body: Readable.from(body()),
     });
+    await answer.body.dump();
+    return { ok: answer.statusCode === 200, detail: `status ${answer.statusCode}` };
   } finally {
-    await handle.close();
+    await agent.close();
   }
 };
 
@@ -140,12 +134,12 @@ async function measured(send: Send, warmFile: string, file: string, uploadUrl: s
 async function main(): Promise<void> {
   const [mode, warmFile, file, uploadUrl] = process.argv.slice(2);
   if (warmFile === undefined || file === undefined || uploadUrl === undefined) {
-    throw new Error("usage: <app|buffering|piped|reused> <small file> <file> <url>");
+    throw new Error("usage: <app|piped|undici-piped> <small file> <file> <url>");
   }
   const send =
     mode === "app"
       ? appSender()
-      : { buffering: bufferingSend, piped: pipedSend, reused: reusedBufferSend }[mode ?? ""];
+      : { piped: pipedSend, "undici-piped": undiciPipedSend }[mode ?? ""];
   if (send === undefined) throw new Error(`unknown mode ${mode}`);
   const result = await measured(send, warmFile, file, uploadUrl);
   process.stdout.write(`${JSON.stringify(result)}\n`);

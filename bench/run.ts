@@ -20,7 +20,10 @@ const sections: readonly Section[] = [
   },
   {
     name: "avatar upload memory",
-    figures: [{ figure: "avatar upload of 200 MB, peak RSS growth", target: "<= 2x" }],
+    figures: [5, 50, 200].map((size) => ({
+      figure: `avatar upload of ${size} MB, peak RSS growth`,
+      target: "<= 1.2x",
+    })),
     run: async () => (await import("./avatar_memory")).benchAvatarMemory(),
   },
   {
@@ -30,6 +33,13 @@ const sections: readonly Section[] = [
       { figure: "page AppBridge.postMessage to its notice run in the page", target: "<= 1.2x" },
     ],
     run: async () => (await import("./chromium")).benchChromium(),
+  },
+  {
+    name: "the web team's phone: startSimulator() to ready",
+    figures: [
+      { figure: "startSimulator() to ready, the first fix in the page", target: "<= 1.2x" },
+    ],
+    run: async () => (await import("./simulator_ready")).benchSimulatorReady(),
   },
   {
     name: "simulator start-up",
@@ -49,6 +59,11 @@ const sections: readonly Section[] = [
       },
     ],
     run: async () => (await import("./shift_memory")).benchShiftMemory(),
+  },
+  {
+    name: "the phone's bundle",
+    figures: [{ figure: "the phone's Hermes bytecode, exported for release", target: "<= 1.25x" }],
+    run: async () => (await import("./bundle_size")).benchBundleSize(),
   },
   {
     name: "drivers bridge package size",

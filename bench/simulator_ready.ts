@@ -1,0 +1,137 @@
+import { execFile, spawn } from "node:child_process";
+import * as http from "node:http";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
+import { findChromium } from "../src/desktop/find_chromium";
+import { BENCH_FIX, BENCH_PAGE } from "./bench_page";
+import { listenLocally } from "./local_server";
+import { ratioRows } from "./ratio_rows";
+import { ms, skippedRow, type Row } from "./table";
+
+const FIGURE = "startSimulator() to ready, the first fix in the page";
+const TARGET = 1.2;
+const WARMUP = 2;
+const RUNS = 14;
+/** A start that takes longer than this has hung. */
+const START_LIMIT_MS = 60_000;
+
+const ROOT = path.join(__dirname, "..");
+const PACKAGE_DIR = path.join(ROOT, "packages", "drivers-simulator");
+
+/**
+ * A web team's worker starting its phone: in a fresh process that has loaded Playwright (as
+ * a Playwright Test worker has), the package's `startSimulator()` until it resolves, the
+ * page loaded and its first fix handed over; against a fresh process doing the same with
+ * Playwright alone on the same Chromium: `chromium.launch()`, one phone-sized page, `goto`,
+ * and an evaluate of the same setLocation call. Each side's clock runs inside its process,
+ * from just before the first call to the last answer; the starts are interleaved.
+ */
+export async function benchSimulatorReady(): Promise<Row[]> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return [skippedRow(FIGURE, `<= ${TARGET}x`, reason)];
+  }
+  // What the web team installs: the package as its build leaves it.
+  await promisify(execFile)(process.execPath, [path.join(PACKAGE_DIR, "scripts", "build.mjs")], {
+    cwd: PACKAGE_DIR,
+    timeout: 300_000,
+  });
+  const server = await listenLocally(
+    http.createServer((_request, response) => {
+      response.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end(BENCH_PAGE);
+    }),
+  );
+  try {
+    const simulator = () =>
+      timeChild(simulatorScript(path.join(PACKAGE_DIR, "dist", "index.js"), server.origin));
+    const bare = () => timeChild(bareScript(executablePath, server.origin));
+    const viaSimulator: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      if (i % 2 === 0) {
+        viaSimulator.push(await simulator());
+        direct.push(await bare());
+      } else {
+        direct.push(await bare());
+        viaSimulator.push(await simulator());
+      }
+    }
+    return ratioRows(
+      FIGURE,
+      { subject: viaSimulator.slice(WARMUP), floor: direct.slice(WARMUP) },
+      TARGET,
+      { unit: ms, showCount: true },
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+/** Prints the milliseconds the start took, as the last line; stops what it started. */
+function simulatorScript(packageEntry: string, origin: string): string {
+  return `
+require("playwright-core");
+const began = performance.now();
+const { startSimulator } = require(${JSON.stringify(packageEntry)});
+startSimulator({ origin: ${JSON.stringify(origin)}, headless: true }).then(async (phone) => {
+  const took = performance.now() - began;
+  await phone.stop();
+  console.log(took);
+}).catch((error) => { console.error(error); process.exit(1); });`;
+}
+
+function bareScript(executablePath: string, origin: string): string {
+  const phone = {
+    viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+    deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  };
+  const { latitude, longitude } = BENCH_FIX;
+  const script = `window.DriverBridge?.setLocation(${latitude}, ${longitude}, 0, 0.0);`;
+  return `
+const { chromium } = require("playwright-core");
+(async () => {
+  const began = performance.now();
+  const browser = await chromium.launch({ executablePath: ${JSON.stringify(executablePath)}, headless: true });
+  const page = await browser.newPage(${JSON.stringify(phone)});
+  await page.goto(${JSON.stringify(`${origin}/`)});
+  await page.evaluate(${JSON.stringify(script)});
+  const took = performance.now() - began;
+  await browser.close();
+  console.log(took);
+})().catch((error) => { console.error(error); process.exit(1); });`;
+}
+
+/** Runs one side in a fresh Node process, in the repository; answers the time it printed. */
+function timeChild(script: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", script], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let errors = "";
+    child.stdout.setEncoding("utf8").on("data", (data: string) => (out += data));
+    child.stderr.setEncoding("utf8").on("data", (data: string) => (errors += data));
+    const timer = setTimeout(() => child.kill("SIGKILL"), START_LIMIT_MS);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      const took = Number(out.trim().split("\n").pop());
+      if (code === 0 && Number.isFinite(took)) resolve(took);
+      else reject(new Error(`a start ended (${code}) without its time: ${errors.slice(-500)}`));
+    });
+  });
+}
