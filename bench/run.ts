@@ -42,6 +42,20 @@ const sections: readonly Section[] = [
     run: async () => (await import("./simulator_ready")).benchSimulatorReady(),
   },
   {
+    name: "the web team's phone: a test with the fixture, a fix into the page",
+    figures: [
+      {
+        figure: "one e2e test with the fixture: reset, a push's route, a fix in the page",
+        target: "<= 1x",
+      },
+      {
+        figure: "POST /location/fix to the page's setLocation call, in Chromium",
+        target: "<= 1.2x",
+      },
+    ],
+    run: async () => (await import("./phone_tests")).benchPhoneTests(),
+  },
+  {
     name: "simulator start-up",
     figures: [{ figure: "simulator start to its first page loaded", target: "<= 1.3x" }],
     run: async () => (await import("./startup")).benchStartup(),

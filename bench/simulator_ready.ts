@@ -1,12 +1,12 @@
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as http from "node:http";
 import * as path from "node:path";
-import { promisify } from "node:util";
 import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
 import { BENCH_FIX, BENCH_PAGE } from "./bench_page";
 import { listenLocally } from "./local_server";
 import { ratioRows } from "./ratio_rows";
+import { builtSimulatorPackage } from "./simulator_package";
 import { ms, skippedRow, type Row } from "./table";
 
 const FIGURE = "startSimulator() to ready, the first fix in the page";
@@ -17,7 +17,6 @@ const RUNS = 14;
 const START_LIMIT_MS = 60_000;
 
 const ROOT = path.join(__dirname, "..");
-const PACKAGE_DIR = path.join(ROOT, "packages", "drivers-simulator");
 
 /**
  * A web team's worker starting its phone: in a fresh process that has loaded Playwright (as
@@ -35,11 +34,7 @@ export async function benchSimulatorReady(): Promise<Row[]> {
     const reason = error instanceof Error ? error.message : String(error);
     return [skippedRow(FIGURE, `<= ${TARGET}x`, reason)];
   }
-  // What the web team installs: the package as its build leaves it.
-  await promisify(execFile)(process.execPath, [path.join(PACKAGE_DIR, "scripts", "build.mjs")], {
-    cwd: PACKAGE_DIR,
-    timeout: 300_000,
-  });
+  const entry = await builtSimulatorPackage();
   const server = await listenLocally(
     http.createServer((_request, response) => {
       response.writeHead(200, {
@@ -50,8 +45,7 @@ export async function benchSimulatorReady(): Promise<Row[]> {
     }),
   );
   try {
-    const simulator = () =>
-      timeChild(simulatorScript(path.join(PACKAGE_DIR, "dist", "index.js"), server.origin));
+    const simulator = () => timeChild(simulatorScript(entry, server.origin));
     const bare = () => timeChild(bareScript(executablePath, server.origin));
     const viaSimulator: number[] = [];
     const direct: number[] = [];
