@@ -61,7 +61,7 @@ const sections: readonly Section[] = [
     run: async () => (await import("./startup")).benchStartup(),
   },
   {
-    name: "a shift's memory: page loads and a polling page",
+    name: "a shift's memory: page loads, a polling page, a web team's tests",
     figures: [
       {
         figure: "node heap after GC, growth per page load over 2,000 loads",
@@ -70,6 +70,11 @@ const sections: readonly Section[] = [
       {
         figure: "node heap after GC, growth over 20,000 fetches of a polling page",
         target: "flat, < 1 MB",
+      },
+      { figure: "Chromium's PSS, growth per page load over 2,000 loads", target: "<= 1.2x" },
+      {
+        figure: "Chromium's PSS, growth per test over 2,000 tests with reset()",
+        target: "<= 1.2x",
       },
     ],
     run: async () => (await import("./shift_memory")).benchShiftMemory(),

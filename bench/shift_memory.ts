@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { findChromium } from "../src/desktop/find_chromium";
 import { failedRow, skippedRow, type Row } from "./table";
 import { listenLocally, type LocalServer } from "./local_server";
+import { builtSimulatorPackage } from "./simulator_package";
 
 const LOADS_FIGURE = "node heap after GC, growth per page load over 2,000 loads";
 const POLLS_FIGURE = "node heap after GC, growth over 20,000 fetches of a polling page";
@@ -15,6 +16,17 @@ const POLL_LIMIT_BYTES = 1024 * 1024;
 const POLLS_TARGET = "flat, < 1 MB";
 
 const LOADS = { warmup: 200, stretch: 500, stretches: 4 };
+const TESTS = { warmup: 100, stretch: 500, stretches: 4 };
+const LOADS_PSS_FIGURE = "Chromium's PSS, growth per page load over 2,000 loads";
+const TESTS_PSS_FIGURE = "Chromium's PSS, growth per test over 2,000 tests with reset()";
+const PSS_RATIO = 1.2;
+/** Growth under this over the 2,000 is none, whatever the plain page did. */
+const NO_GROWTH_BYTES = 1024 * 1024;
+const LOADS_RSS_FIGURE = "node RSS after GC, growth over 2,000 page loads";
+const TESTS_RSS_FIGURE = "node RSS after GC, growth over 2,000 tests with reset()";
+/** Flat: the process's memory holds still within what the allocator itself moves. */
+const RSS_LIMIT_BYTES = 5 * 1024 * 1024;
+const RSS_TARGET = "flat, < 5 MB";
 const POLLS = { warmup: 1_000, stretch: 5_000, stretches: 4 };
 /** A child that takes longer than this has hung. */
 const CHILD_LIMIT_MS = 900_000;
@@ -23,6 +35,10 @@ interface ChildResult {
   readonly ok: boolean;
   /** Node heap after GC at the first checkpoint (after the warm-up) and after each stretch. */
   readonly heaps: readonly number[];
+  /** Node's resident memory after GC, at the same checkpoints. */
+  readonly rss: readonly number[];
+  /** The PSS of the side's Chromium processes, at the same checkpoints. */
+  readonly chromium: readonly number[];
   readonly detail: string;
 }
 
@@ -31,7 +47,10 @@ interface ChildResult {
  * 2,000 page loads (pages that go on to the next, as a driver taps through orders), and
  * through a page that fetches its API 20,000 times; each against a plain Playwright page
  * doing the same with the same bound on what Playwright keeps, each side in a process of its
- * own, with the node heap measured after garbage collection.
+ * own, with the node heap measured after garbage collection. And a web team's run of 2,000
+ * tests on the package's phone, each after its `reset()`, against a plain page cleared and
+ * loaded the same way; for the loads and the tests, node's resident memory and the PSS of the
+ * side's Chromium processes as well, as the machine sees them.
  */
 export async function benchShiftMemory(): Promise<Row[]> {
   try {
@@ -41,21 +60,29 @@ export async function benchShiftMemory(): Promise<Row[]> {
     return [
       skippedRow(LOADS_FIGURE, LOADS_TARGET, reason),
       skippedRow(POLLS_FIGURE, POLLS_TARGET, reason),
+      skippedRow(LOADS_PSS_FIGURE, `<= ${PSS_RATIO}x`, reason),
+      skippedRow(TESTS_PSS_FIGURE, `<= ${PSS_RATIO}x`, reason),
     ];
   }
   const server = await serveShiftPages();
   try {
-    // Heap figures do not depend on speed, so both sides of a part run at once.
-    const [appLoads, bareLoads] = await Promise.all([
+    // Memory figures do not depend on speed, so every part and both its sides run at once.
+    const simulatorEntry = await builtSimulatorPackage();
+    const [appLoads, bareLoads, appPolls, barePolls, appTests, bareTests] = await Promise.all([
       runChild({ side: "app", work: "loads", origin: server.origin, ...LOADS }),
       runChild({ side: "bare", work: "loads", origin: server.origin, ...LOADS }),
-    ]);
-    const [appPolls, barePolls] = await Promise.all([
       runChild({ side: "app", work: "polls", origin: server.origin, ...POLLS }),
       runChild({ side: "bare", work: "polls", origin: server.origin, ...POLLS }),
+      runChild({ side: "app", work: "tests", origin: server.origin, simulatorEntry, ...TESTS }),
+      runChild({ side: "bare", work: "tests", origin: server.origin, ...TESTS }),
     ]);
     const loads = LOADS.stretch * LOADS.stretches;
+    const tests = TESTS.stretch * TESTS.stretches;
     return [
+      pssRow(LOADS_PSS_FIGURE, appLoads, bareLoads, loads),
+      rssRow(LOADS_RSS_FIGURE, appLoads, bareLoads),
+      pssRow(TESTS_PSS_FIGURE, appTests, bareTests, tests),
+      rssRow(TESTS_RSS_FIGURE, appTests, bareTests),
       heapRow(LOADS_FIGURE, LOADS_TARGET, appLoads, bareLoads, (growth) => {
         const perLoad = growth / loads;
         return { text: kb(perLoad), met: perLoad <= LOAD_LIMIT_BYTES };
@@ -68,6 +95,44 @@ export async function benchShiftMemory(): Promise<Row[]> {
   } finally {
     await server.close();
   }
+}
+
+const growthOf = (series: readonly number[]) => (series.at(-1) ?? 0) - (series[0] ?? 0);
+
+function unmeasured(app: ChildResult, bare: ChildResult): string | null {
+  const problems = [app, bare].filter((r) => !r.ok || r.heaps.length < 2);
+  return problems.length === 0 ? null : problems.map((r) => r.detail).join("; ");
+}
+
+/** Chromium's growth per unit of work, against the plain page's. */
+function pssRow(figure: string, app: ChildResult, bare: ChildResult, count: number): Row {
+  const target = `<= ${PSS_RATIO}x`;
+  const problem = unmeasured(app, bare);
+  if (problem !== null) return failedRow(figure, target, problem);
+  const grown = growthOf(app.chromium);
+  const plain = growthOf(bare.chromium);
+  return {
+    figure,
+    project: kb(grown / count),
+    baseline: `${kb(plain / count)} (plain page)`,
+    ratio: plain > 0 ? grown / plain : null,
+    target,
+    met: grown <= NO_GROWTH_BYTES || (plain > 0 && grown <= PSS_RATIO * plain),
+  };
+}
+
+function rssRow(figure: string, app: ChildResult, bare: ChildResult): Row {
+  const problem = unmeasured(app, bare);
+  if (problem !== null) return failedRow(figure, RSS_TARGET, problem);
+  const grown = growthOf(app.rss);
+  return {
+    figure,
+    project: mbSigned(grown),
+    baseline: `${mbSigned(growthOf(bare.rss))} (plain page)`,
+    ratio: null,
+    target: RSS_TARGET,
+    met: grown < RSS_LIMIT_BYTES,
+  };
 }
 
 function heapRow(
@@ -94,7 +159,8 @@ function heapRow(
 
 function runChild(plan: {
   side: "app" | "bare";
-  work: "loads" | "polls";
+  work: "loads" | "polls" | "tests";
+  simulatorEntry?: string;
   origin: string;
   warmup: number;
   stretch: number;
@@ -119,7 +185,7 @@ function runChild(plan: {
         resolve(JSON.parse(line) as ChildResult);
       } catch {
         const detail = `${plan.side} ${plan.work} child ended (${code}): ${errors.trim().split("\n")[0] ?? ""}`;
-        resolve({ ok: false, heaps: [], detail });
+        resolve({ ok: false, heaps: [], rss: [], chromium: [], detail });
       }
     });
   });

@@ -1,11 +1,16 @@
 /**
- * One part of a driver's shift in a process of its own, so that its heap is its own: page
+ * One part of a driver's shift in a process of its own, so that its memory is its own: page
  * loads, or a page polling its API, either through the desktop host carrying the app
- * ("app") or in a plain Playwright page with the same bound on what Playwright keeps ("bare"). Prints one JSON line: { ok, heaps, detail },
- * heaps being the node heap after garbage collection at each checkpoint. Run by
- * shift_memory.ts with --expose-gc, not by hand.
+ * ("app") or in a plain Playwright page with the same bound on what Playwright keeps
+ * ("bare"); or a web team's tests, each after the simulated phone's `reset()` ("app") or the
+ * same clearing and start page load in a plain Playwright page ("bare"). Prints one JSON
+ * line: { ok, heaps, rss, chromium, detail }, the node heap and resident memory after garbage
+ * collection and the proportional memory of this process's Chromium processes, at each
+ * checkpoint. Run by shift_memory.ts with --expose-gc, not by hand.
  */
+import { readdir, readFile } from "node:fs/promises";
 import { chromium, type Page } from "playwright-core";
+import type * as SimulatorPackage from "../packages/drivers-simulator/src/index";
 import { DriversAppState, type HostSeams } from "../src/app/main";
 import { ChromiumWebViewHost, PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
@@ -14,7 +19,7 @@ import type { DebugLog } from "../src/platform/debug_log";
 import { fakeSeams, testSettings } from "../test/fakes/host";
 
 type Side = "app" | "bare";
-type Work = "loads" | "polls";
+type Work = "loads" | "polls" | "tests";
 
 /** A generous bound for one stretch of work on a busy machine. */
 const STRETCH_LIMIT_MS = 600_000;
@@ -29,6 +34,8 @@ interface Plan {
   /** Loads or fetches between checkpoints. */
   readonly stretch: number;
   readonly stretches: number;
+  /** The simulator package's built entry, for the tests. */
+  readonly simulatorEntry?: string;
 }
 
 /**
@@ -52,6 +59,8 @@ interface Phone {
   readonly page: Page;
   /** Shows `route` (a path with its query) as the side would: a notification, or a goto. */
   open(route: string): Promise<void>;
+  /** Puts the phone back as a test starts on it. */
+  reset(): Promise<void>;
   readonly log: CountingLog;
   close(): Promise<void>;
 }
@@ -71,6 +80,7 @@ async function appPhone(origin: string): Promise<Phone> {
       fakes.push.deliverForeground({ route });
       return Promise.resolve();
     },
+    reset: () => Promise.reject(new Error("the host alone has no reset")),
     close: async () => {
       host.dispose();
       await web.close();
@@ -95,8 +105,76 @@ async function barePhone(origin: string): Promise<Phone> {
     open: async (route) => {
       await page.goto(origin + route, { waitUntil: "commit" });
     },
+    // What the phone's reset does to a page, with Playwright alone.
+    reset: async () => {
+      const context = page.context();
+      await context.clearCookies();
+      const session = await context.newCDPSession(page);
+      try {
+        await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+        await page.evaluate("sessionStorage.clear()");
+      } finally {
+        await session.detach();
+      }
+      await page.goto(`${origin}/`);
+    },
     close: () => browser.close(),
   };
+}
+
+/** The web team's phone from the package, showing the shift's start page. */
+async function simulatedPhone(origin: string, entry: string): Promise<Phone> {
+  const { startSimulator } = (await import(entry)) as typeof SimulatorPackage;
+  const phone = await startSimulator({ origin, headless: true });
+  return {
+    page: phone.page,
+    log: new CountingLog(),
+    open: () => Promise.reject(new Error("the tests only reset")),
+    reset: async () => void (await phone.reset()),
+    close: () => phone.stop(),
+  };
+}
+
+/** Resident memory after garbage collection, with the heap. */
+async function afterGc(): Promise<{ heap: number; rss: number }> {
+  const heap = await heapAfterGc();
+  return { heap, rss: process.memoryUsage.rss() };
+}
+
+/**
+ * The proportional set size (PSS) of the Chromium processes this one started: what they hold
+ * of the machine's memory, shared pages split among their sharers.
+ */
+async function chromiumPss(): Promise<number> {
+  const parents = new Map<number, number>();
+  const chromiumPids: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if (/chrom/i.test(await readFile(`/proc/${pid}/cmdline`, "utf8"))) chromiumPids.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === process.pid) return true;
+    }
+    return false;
+  };
+  let total = 0;
+  for (const pid of chromiumPids.filter(ours)) {
+    try {
+      const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8");
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
 }
 
 /** The node heap once garbage collection has run to the end, weak callbacks included. */
@@ -115,6 +193,10 @@ async function heapAfterGc(): Promise<number> {
  * fetches `count` times (polls); resolves once its last page says it is done.
  */
 async function stretch(phone: Phone, work: Work, id: number, count: number, from: number) {
+  if (work === "tests") {
+    for (let i = 0; i < count; i++) await phone.reset();
+    return;
+  }
   const done = `done-${id}`;
   const route =
     work === "loads"
@@ -129,20 +211,34 @@ async function stretch(phone: Phone, work: Work, id: number, count: number, from
 
 async function main(): Promise<void> {
   const plan = JSON.parse(process.argv[2] ?? "{}") as Plan;
-  const phone = plan.side === "app" ? await appPhone(plan.origin) : await barePhone(plan.origin);
+  const phone =
+    plan.side === "bare"
+      ? await barePhone(plan.origin)
+      : plan.work === "tests"
+        ? await simulatedPhone(plan.origin, plan.simulatorEntry ?? "")
+        : await appPhone(plan.origin);
   try {
     let next = 1;
     await stretch(phone, plan.work, 0, plan.warmup, next);
     next += plan.warmup;
-    const heaps = [await heapAfterGc()];
+    const heaps: number[] = [];
+    const rss: number[] = [];
+    const chromiumMemory: number[] = [];
+    const checkpoint = async () => {
+      const node = await afterGc();
+      heaps.push(node.heap);
+      rss.push(node.rss);
+      chromiumMemory.push(await chromiumPss());
+    };
+    await checkpoint();
     for (let s = 1; s <= plan.stretches; s++) {
       await stretch(phone, plan.work, s, plan.stretch, next);
       next += plan.stretch;
-      heaps.push(await heapAfterGc());
+      await checkpoint();
     }
     const ok = phone.log.unhandled === 0;
     const detail = ok ? "" : `${phone.log.unhandled} unhandled failures: ${phone.log.last}`;
-    console.log(JSON.stringify({ ok, heaps, detail }));
+    console.log(JSON.stringify({ ok, heaps, rss, chromium: chromiumMemory, detail }));
   } finally {
     await phone.close();
   }
@@ -150,6 +246,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const detail = error instanceof Error ? error.message.split("\n")[0] : String(error);
-  console.log(JSON.stringify({ ok: false, heaps: [], detail }));
+  console.log(JSON.stringify({ ok: false, heaps: [], rss: [], chromium: [], detail }));
   process.exitCode = 1;
 });
