@@ -41,9 +41,12 @@ async function runSuite(log, report) {
   const output = await open(log, "w");
   try {
     return await new Promise((resolve) => {
+      // In a process group of its own, so that a stop reaches jest and its workers, which npm
+      // does not pass a signal on to.
       const child = spawn("npm", ["test", "--", "--json", `--outputFile=${report}`], {
         cwd: ROOT,
         stdio: ["ignore", output.fd, output.fd],
+        detached: true,
       });
       current = child;
       child.on("error", (error) => {
@@ -106,7 +109,11 @@ const folder = await mkdtemp(path.join(os.tmpdir(), "zorvani-busy-"));
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => {
     stopLoad();
-    current?.kill(signal);
+    try {
+      if (current?.pid !== undefined) process.kill(-current.pid, signal);
+    } catch {
+      // The run has ended already.
+    }
     process.stderr.write(`\nbusy_load: stopped (${signal}); the logs are in ${folder}\n`);
     process.exit(130);
   });
