@@ -232,7 +232,8 @@ test("what the browser holds for each message is let go, so a flood of objects d
     return answers.filter(Boolean).length;
   };
   // The release follows the burst; wait for it, however busy the machine.
-  for (let tries = 0; tries < 100 && (await stillThere()) > 0; tries++) await delay(50);
+  const deadline = Date.now() + 30_000;
+  while ((await stillThere()) > 0 && Date.now() < deadline) await delay(50);
   expect(await stillThere()).toBe(0);
   await session.detach();
 });

@@ -126,6 +126,8 @@ describe("waitForEvent", () => {
   test("runs out of time naming what came instead", async () => {
     phone.mark();
     await phone.call("POST /token", {});
+    // What came is there before the wait that runs out, however slowly it came.
+    await phone.waitForEvent("tokenRefresh");
     const thrown: unknown = await phone
       .waitForEvent("externalOpen", undefined, { timeout: 300 })
       .catch((e: unknown) => e);
