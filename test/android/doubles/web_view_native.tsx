@@ -147,13 +147,17 @@ export const nativeCommands = {
   // errors stay in the page.
   injectJavaScript: (ref: Handle, script: string) => {
     ref.record.injectJavaScript(script);
-    const { page } = ref.record;
-    if (page === null) return;
-    try {
-      runInContext(script, page);
-    } catch {
-      // The page's console would show it.
-    }
+    // evaluateJavascript is posted to the renderer and runs in whatever document is there when
+    // it gets its turn: the next one, if a navigation committed in between.
+    later(() => {
+      const { page } = ref.record;
+      if (page === null || ref.record.unmounted) return;
+      try {
+        runInContext(script, page);
+      } catch {
+        // The page's console would show it.
+      }
+    });
   },
   reload: (ref: Handle) => ref.record.reload(),
   goBack: () => {},
@@ -312,6 +316,23 @@ export function startDownload(view: MountedWebView, url: string): void {
   jsThread.deliver(() => dispatch(view, "onShouldStartLoadWithRequest", event));
 }
 
+/** Work that another thread hands over: it runs on a later turn, in order. */
+function later(work: () => void): void {
+  setImmediate(() => jsThread.deliver(work));
+}
+
+/**
+ * The page calls history.pushState: the address changes without a load. doUpdateVisitedHistory
+ * emits the start event (RNCWebViewClient), and no finish event follows.
+ */
+export function pushState(view: MountedWebView, url: string): void {
+  if (view.page !== null) {
+    const { origin, href } = new URL(url);
+    view.page["location"] = { origin, href };
+  }
+  dispatch(view, "onLoadingStart", webViewEvent(url));
+}
+
 /** RNCWebView.onMessage, with the sender as the native side names it. */
 export function postMessage(view: MountedWebView, data: string, url: string): void {
   messagingModule().onMessage({
@@ -380,7 +401,10 @@ export function loadPage(view: MountedWebView, page: Page): void {
   // addJavascriptInterface fallback the main page's URL (getUrl()).
   const sender = systemWebView.webMessageListener ? new URL(page.url).origin : page.url;
   for (const name of BRIDGE_NAMES) {
-    context[name] = { postMessage: (data: unknown) => postMessage(view, String(data), sender) };
+    // The listener's message crosses from the renderer to the app's JavaScript thread later.
+    context[name] = {
+      postMessage: (data: unknown) => later(() => postMessage(view, String(data), sender)),
+    };
   }
   if (page.script !== undefined) runInContext(page.script, context);
   const early = view.props.injectedJavaScriptBeforeContentLoaded;
