@@ -265,8 +265,9 @@ export class ReactWebViewController implements WebViewController {
 
   /**
    * A main-frame load failed (the library reports no other). One of the web app that failed
-   * for want of network is loaded again once the network is back or the app is in front again,
-   * so a driver who started the app in a dead spot is not left on the error page.
+   * for want of network is loaded again after waits that grow, and at once when the app is back
+   * in front, so a driver who started the app in a dead spot is not left on the error page. React
+   * Native reports no network changes by itself, so the app tries rather than listens.
    */
   loadFailed(event: ErrorEvent): void {
     // The library shows an error view of its own over the web view's error page otherwise.
