@@ -253,6 +253,7 @@ const CALLS: { readonly [R in RouteName]?: RouteArgs<R> } = {
   "PUT /photo": [{ sample: true }],
   "GET /photo": [],
   "POST /reload": [],
+  "POST /reset": [{}],
   "POST /tap": [{ x: 0.5, y: 0.05 }],
   "POST /type": [{ text: "typed" }],
   "POST /key": [{ key: "Tab" }],

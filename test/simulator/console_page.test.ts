@@ -169,6 +169,20 @@ test("after a pick the photo field no longer names the chosen file, and the uplo
   await control.tap("#avatar");
 });
 
+test("the reset button puts the phone back and the panels show it", async () => {
+  await page.click("#photo-cancel");
+  await page.locator("#photo-next", { hasText: "cancelled" }).waitFor();
+  await page.uncheck("#service");
+  await page.locator("#location-status.warn").waitFor();
+  const since = await control.mark();
+  await page.click("#reset");
+  await control.waitFor(is.kind("loadHandled"), "the app's part of the reset's load", since);
+  await page.locator("#photo-next", { hasText: "the standing photo" }).waitFor();
+  await page.locator("#location-status:not(.warn)").waitFor();
+  expect(await page.isChecked("#service")).toBe(true);
+  expect(await page.isHidden("#reload-error")).toBe(true);
+});
+
 test("a push dropped as a repeat says so on the timeline", async () => {
   await page.fill("#push-route", "orders/42");
   await page.fill("#push-data", "");

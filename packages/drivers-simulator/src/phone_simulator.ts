@@ -5,7 +5,6 @@ import {
   SimulatorError,
   type AnswerOf,
   type EventKind,
-  type LocationAnswer,
   type RouteArgs,
   type RouteName,
   isFolded,
@@ -39,10 +38,10 @@ export type PageErrorEvent = PhoneEvent<"pageConsole" | "pageError" | "pageRejec
 const WAIT_TIMEOUT_MS = 10_000;
 
 /**
- * How long one control request may take: the slowest wait on the page (a reload's load, a tap
- * finding its element for 5 s, a screenshot) with room to spare on a loaded machine.
+ * How long one control request may take: the slowest wait on the page (a reset's load, which
+ * the server bounds at 120 s, a tap finding its element for 5 s, a screenshot) with room to spare.
  */
-const CONTROL_TIMEOUT_MS = 60_000;
+const CONTROL_TIMEOUT_MS = 150_000;
 
 /** The control interface's client, every request bounded in time. */
 function controlClient(run: RunningSimulator): ControlClient {
@@ -98,11 +97,7 @@ export class PhoneSimulator {
   private readonly unsubscribe: () => void;
   private stopping: Promise<void> | null = null;
 
-  private constructor(
-    private readonly run: RunningSimulator,
-    /** The location service as the phone started, which `reset()` puts back. */
-    private readonly startLocation: LocationAnswer,
-  ) {
+  private constructor(private readonly run: RunningSimulator) {
     this.webOrigin = run.webOrigin;
     this.apiOrigin = run.apiOrigin;
     this.registerDeviceUrl = run.registerDeviceUrl;
@@ -124,9 +119,7 @@ export class PhoneSimulator {
     run: RunningSimulator,
     options: { readonly timeout: number; readonly initialRoute: string | null },
   ): Promise<PhoneSimulator> {
-    // The app asks for the location permission only once a page has loaded, so what the
-    // service says now is how the phone started.
-    const phone = new PhoneSimulator(run, await controlClient(run).call("GET /location"));
+    const phone = new PhoneSimulator(run);
     const deadline = Date.now() + options.timeout;
     let since = 0;
     if (options.initialRoute !== null) {
@@ -212,8 +205,9 @@ export class PhoneSimulator {
   /**
    * Waits for a page load the test started itself (`POST /reload`, a push naming a route, a tap
    * on a link) and for the app's part of it: the first "pageFinished" after the mark (or
-   * `since`), then the app's location work for that load as the location service is set now
-   * (its page-load fix and position stream, or its permission prompt). Resolves with the
+   * `since`), then the app's word that it has done its part of that load ("loadHandled": the
+   * page's fix, the position stream, a waiting route), or the permission prompt it opened and
+   * waits on. Resolves with the
    * "pageFinished" event; rejects with an `EventWaitError` after the timeout (30 s unless given),
    * and with a `SimulatorError` when the load failed. Take `since` from `mark()` before starting
    * the load, or a load that ended before the wait began is missed.
@@ -221,9 +215,8 @@ export class PhoneSimulator {
   async waitForAppLoad(options: WaitOptions = {}): Promise<PhoneEvent<"pageFinished">> {
     const since = options.since ?? this.markSeq;
     const deadline = Date.now() + (options.timeout ?? PAGE_LOAD_TIMEOUT_MS);
-    const state = await this.call("GET /location");
     const load = await this.loaded(since, deadline, "the page");
-    await this.settled(load, deadline, state);
+    await this.settled(load, deadline);
     return load as PhoneEvent<"pageFinished">;
   }
 
@@ -242,47 +235,23 @@ export class PhoneSimulator {
   }
 
   /**
-   * Puts the phone back as it started, for the next test: the photo picker's standing photo, the
-   * location service, permission, prompt answer and position, no page storage or cookies of the
-   * web origin; then loads the start page afresh and marks the timeline once it has loaded. The
-   * first reset after the start only marks, so that an `initialRoute` page is kept. Resolves
-   * with the mark's sequence number.
+   * Puts the phone back as it started, for the next test (`POST /reset`): the photo picker's
+   * standing photo, the location service, permission, prompt answer and position, no page storage
+   * or cookies of the web origin; then loads the start page afresh and marks the timeline once
+   * the app has done its part of that load. The first reset after the start only marks, so that
+   * an `initialRoute` page is kept. Resolves with the mark's sequence number; a start page that
+   * did not load is a `ReloadFailedError`.
    */
   async reset(options: { readonly timeout?: number } = {}): Promise<number> {
     if (this.fresh) {
       this.fresh = false;
       return this.mark();
     }
-    const start = this.startLocation;
-    await this.call("PUT /photo", { sample: true });
-    const now = await this.call("GET /location");
-    // A prompt left open would hold the app's permission request across the next load.
-    if (now.promptOpen) await this.call("POST /location/prompt", { answer: start.permission });
-    const at = start.position;
-    if (at !== null && !samePlace(now.position, at)) {
-      await this.call("POST /location/fix", {
-        lat: at.latitude,
-        lon: at.longitude,
-        heading: at.heading,
-        speed: at.speed,
-      });
-    }
-    await this.call("PUT /location", {
-      serviceEnabled: start.serviceEnabled,
-      permission: start.permission,
-      promptAnswer: start.promptAnswer,
-      replay: start.replaying,
+    const { seq } = await this.call("POST /reset", {
+      timeout: options.timeout ?? PAGE_LOAD_TIMEOUT_MS,
     });
-    await this.clearStorage();
-    const since = this.latestSeq;
-    const deadline = Date.now() + (options.timeout ?? PAGE_LOAD_TIMEOUT_MS);
-    const [load] = await Promise.all([
-      this.loaded(since, deadline, "the start page"),
-      // A load the page could not even begin shows up as the wait running out, with what came.
-      this.page.goto(new URL(this.webOrigin).href, { waitUntil: "commit" }).catch(() => undefined),
-    ]);
-    await this.settled(load, deadline);
-    return this.mark();
+    this.markSeq = seq;
+    return seq;
   }
 
   /** Stops the phone and everything it started (Chromium, the servers, the temporary folders). */
@@ -294,28 +263,6 @@ export class PhoneSimulator {
       await this.run.close();
     })();
     return this.stopping;
-  }
-
-  private async clearStorage(): Promise<void> {
-    const page = this.page;
-    const context = page.context();
-    await context.clearCookies();
-    const session = await context.newCDPSession(page);
-    try {
-      await session.send("Storage.clearDataForOrigin", {
-        origin: this.webOrigin,
-        storageTypes: "all",
-      });
-      // Session storage belongs to the tab, which the next load keeps.
-      await page
-        .evaluate((origin) => {
-          const page = globalThis as unknown as PageGlobals;
-          if (page.location.origin === origin) page.sessionStorage.clear();
-        }, this.webOrigin)
-        .catch(() => undefined);
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
   }
 
   /** The next page load after `since`: its "pageFinished"; a failed load rejects with its reason. */
@@ -336,17 +283,19 @@ export class PhoneSimulator {
 
   /**
    * Waits, after a page load, for the app's own part of it to be over, so that a test starts on
-   * a phone at rest and its waits do not catch the load's fix: the tracker follows the
-   * position once it has fed the page (or has been refused, or waits on the prompt).
+   * a phone at rest and its waits do not catch the load's fix: the app says so itself
+   * ("loadHandled"), unless it waits on the permission prompt it opened.
    */
-  private async settled(
-    load: TimelineEvent,
-    deadline: number,
-    state: LocationAnswer = this.startLocation,
-  ): Promise<void> {
-    const matcher = settling(state);
-    if (matcher === null) return;
-    await this.waitFor(matcher, { since: load.seq, timeout: Math.max(deadline - Date.now(), 0) });
+  private async settled(load: TimelineEvent, deadline: number): Promise<void> {
+    await this.waitFor(
+      {
+        matches: (event): event is TimelineEvent =>
+          isOfKind(event, "loadHandled") ||
+          (isOfKind(event, "permissionPrompt") && !isFolded(event) && event.open === true),
+        what: "app's part of the page load",
+      },
+      { since: load.seq, timeout: Math.max(deadline - Date.now(), 0) },
+    );
   }
 
   private waitFor<E extends TimelineEvent>(matcher: Matcher<E>, options: WaitOptions): Promise<E> {
@@ -397,52 +346,9 @@ export class PhoneSimulator {
 /** How long a reset's page load, with the app's part of it, may take. */
 const PAGE_LOAD_TIMEOUT_MS = 30_000;
 
-/**
- * The event that ends the app's location work after a page load, with the location service as
- * it is: the tracker asks for the permission while it is "denied", and follows the position
- * once it is granted (after its first fix); refused or switched off, it does nothing more.
- */
-function settling(state: LocationAnswer): Matcher | null {
-  if (!state.serviceEnabled || state.permission === "deniedForever") return null;
-  const granted = (permission: string) => permission !== "denied" && permission !== "deniedForever";
-  if (granted(state.permission) || (state.promptAnswer !== "ask" && granted(state.promptAnswer))) {
-    return {
-      matches: (event): event is TimelineEvent =>
-        isOfKind(event, "locationWatch") && !isFolded(event) && event.watchers > 0,
-      what: "position stream of the app",
-    };
-  }
-  return {
-    matches: (event): event is TimelineEvent =>
-      isOfKind(event, "permissionPrompt") &&
-      !isFolded(event) &&
-      (state.promptAnswer === "ask" ? event.open === true : event.answer !== undefined),
-    what: "permission prompt",
-  };
-}
-
 /** A route as the app opens it: a path from the web origin, with a leading "/" added when it has none. */
 function routePath(route: string): string {
   return route.startsWith("/") ? route : `/${route}`;
-}
-
-/** What `clearStorage` reads of the page's window (this package is compiled without the DOM's types). */
-interface PageGlobals {
-  readonly location: { readonly origin: string };
-  readonly sessionStorage: { clear(): void };
-}
-
-function samePlace(
-  a: LocationAnswer["position"],
-  b: NonNullable<LocationAnswer["position"]>,
-): boolean {
-  return (
-    a !== null &&
-    a.latitude === b.latitude &&
-    a.longitude === b.longitude &&
-    a.heading === b.heading &&
-    a.speed === b.speed
-  );
 }
 
 /** The kinds that came, counted: "pageFinished ×2, scriptRun". */

@@ -113,6 +113,16 @@ export interface ControlRoutes {
   };
   "GET /photo": { answer: { readonly next: PhotoChoice } };
   "POST /reload": { answer: { readonly ok: true } };
+  /**
+   * Puts the phone back as it started (the standing photo, the location service, nothing of
+   * the web origin kept), loads the start page afresh and answers once the app has done its
+   * part of that load, with the timeline's newest sequence number then. `timeout` in
+   * milliseconds, 30 000 unless given.
+   */
+  "POST /reset": {
+    body: { readonly timeout?: number };
+    answer: { readonly ok: true; readonly seq: number };
+  };
   "POST /tap": { body: TapTarget; answer: { readonly ok: true } };
   /** Types text where the page's focus is, as the phone's keyboard commits it. */
   "POST /type": { body: { readonly text: string }; answer: { readonly ok: true } };
@@ -158,6 +168,7 @@ const ROUTES: { readonly [R in RouteName]: true } = {
   "PUT /photo": true,
   "GET /photo": true,
   "POST /reload": true,
+  "POST /reset": true,
   "POST /tap": true,
   "POST /type": true,
   "POST /key": true,

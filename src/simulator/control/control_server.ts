@@ -48,6 +48,7 @@ import {
   type Json,
   type Reader,
 } from "./control_bodies";
+import { RESET_TIMEOUT_MS } from "./phone_reset";
 import type { SimulatorControls } from "./simulator_controls";
 
 export type { SimulatorControls } from "./simulator_controls";
@@ -66,6 +67,8 @@ const STATUS_OF: { readonly [N in ControlErrorName]: number } = {
 };
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
+/** The longest a reset may be given: a cold page on a loaded machine, with room to spare. */
+const MAX_RESET_TIMEOUT_MS = 120_000;
 const SSE_HEARTBEAT_MS = 15_000;
 /** Unread bytes an event stream holds before it waits for its reader to read them. */
 const SSE_MAX_UNREAD_BYTES = 1024 * 1024;
@@ -243,6 +246,13 @@ export async function startControlServer(options: {
         await controls.reload();
         return { ok: true };
       },
+    },
+    "POST /reset": {
+      body: object({ timeout: optional(number({ min: 1, max: MAX_RESET_TIMEOUT_MS })) }),
+      handle: async ({ timeout }) => ({
+        ok: true,
+        seq: await controls.reset(timeout ?? RESET_TIMEOUT_MS),
+      }),
     },
     "POST /tap": {
       body: firstOf(

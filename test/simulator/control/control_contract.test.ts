@@ -56,6 +56,7 @@ const CALLS: { readonly [R in RouteName]: RouteArgs<R> } = {
   "PUT /photo": [{ cancel: true }],
   "GET /photo": [],
   "POST /reload": [],
+  "POST /reset": [{ timeout: 5000 }],
   "POST /tap": [{ x: 0.5, y: 0.25 }],
   "POST /type": [{ text: "driver 7" }],
   "POST /key": [{ key: "Enter" }],
@@ -125,6 +126,12 @@ describe("the client rebuilds the controls' errors from the answer", () => {
     [
       "POST /reload",
       new ReloadFailedError("the page did not reload: net::ERR_FAILED"),
+      ReloadFailedError,
+      502,
+    ],
+    [
+      "POST /reset",
+      new ReloadFailedError("the start page did not load: net::ERR_CONNECTION_REFUSED"),
       ReloadFailedError,
       502,
     ],

@@ -99,6 +99,8 @@ describe("the control interface's commands", () => {
     ["PUT", "/photo", { sample: true }, ["choosePhoto", null]],
     ["GET", "/photo", undefined, ["nextPhoto"]],
     ["POST", "/reload", undefined, ["reload"]],
+    ["POST", "/reset", {}, ["reset", 30_000]],
+    ["POST", "/reset", { timeout: 5000 }, ["reset", 5000]],
     ["POST", "/tap", { selector: "#login" }, ["tap", { selector: "#login" }]],
     ["POST", "/tap", { x: 0.5, y: 0.25 }, ["tap", { x: 0.5, y: 0.25 }]],
   ])("%s %s %j", async (method, path, body, call) => {
@@ -133,6 +135,13 @@ describe("the control interface's commands", () => {
     ["POST", "/push", "[1]", 400, "must be a JSON object"],
     ["POST", "/push", "{", 400, "not valid JSON"],
     ["POST", "/token", { token: "" }, 400, 'token: expected non-empty string, got ""'],
+    [
+      "POST",
+      "/reset",
+      { timeout: "soon" },
+      400,
+      "timeout: expected number from 1 to 120000, got string",
+    ],
     ["POST", "/token", { token: 5 }, 400, "token: expected non-empty string, got number"],
     [
       "POST",

@@ -72,6 +72,16 @@ function startPhoneButtons(): void {
   $("reload").addEventListener("click", () => {
     reloadError.track(call("POST /reload")).catch(swallow);
   });
+  const resetError = errorLine("reload-error", "The phone was not reset");
+  $("reset").addEventListener("click", () => {
+    resetError
+      .track(call("POST /reset", {}))
+      .then(() => {
+        refreshLocation();
+        refreshPhoto();
+      })
+      .catch(swallow);
+  });
 }
 
 type PushBody = BodyOf<"POST /push">;
@@ -198,7 +208,7 @@ onGone(() => {
   document
     .querySelectorAll<
       HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement
-    >("#controls input, #controls select, #controls textarea, #controls button, #reload")
+    >("#controls input, #controls select, #controls textarea, #controls button, #reload, #reset")
     .forEach((node) => {
       node.disabled = true;
     });
