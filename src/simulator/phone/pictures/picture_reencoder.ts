@@ -34,6 +34,8 @@ const Jimp = loaded.default || loaded;
 const maxResolutionInMP = Number(process.argv[2]);
 const decodeJpeg = Jimp.decoders["image/jpeg"];
 Jimp.decoders["image/jpeg"] = (data) => decodeJpeg(data, { maxResolutionInMP });
+// A simulator gone without closing leaves nobody to answer: stop at the first chance.
+process.once("disconnect", () => process.exit(0));
 process.once("message", async ({ data, format, quality }) => {
   let answer;
   try {

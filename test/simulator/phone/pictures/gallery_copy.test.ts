@@ -151,7 +151,7 @@ describe("the copy the picker hands over, as the phone's picker makes it", () =>
 describe("a large picture", () => {
   test("is re-encoded off the main thread: the event loop goes on meanwhile", async () => {
     // On the main thread the codec lets a few hundred ticks through, at its own awaits; idle
-    // while a worker decodes, the loop turns tens of thousands of times.
+    // while another process decodes, the loop turns tens of thousands of times.
     let ticks = 0;
     let copied = false;
     const copying = pick(sources.large).then((path) => {
@@ -229,7 +229,7 @@ describe("a large picture", () => {
     const reencoder = new PictureReencoder();
     const picker = new SimulatedPhotoPicker(timeline, sources.large, copies, reencoder);
     const copying = pick(sources.large, APP_REQUEST, picker);
-    // The worker starts once the file has been read and checked.
+    // The codec's process starts once the file has been read and checked.
     while (reencoder.inProgress === 0) await new Promise((resolve) => setImmediate(resolve));
     await picker.close();
     await expect(copying).rejects.toThrow("the simulator closed");

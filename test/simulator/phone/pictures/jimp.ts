@@ -1,5 +1,5 @@
 // jimp-compact ships no types: it is loaded by a name the compiler does not follow, and typed
-// by the few members these tests use. The picker itself runs it on worker threads.
+// by the few members these tests use. The picker itself runs it in a process of its own.
 const JIMP_MODULE = "jimp-compact";
 
 export interface JimpImage {
