@@ -65,15 +65,23 @@ export function redacted(error: unknown, secrets: readonly string[]): unknown {
   const blot = (text: string): string =>
     present.reduce((out, secret) => out.split(secret).join(BLOT), text);
   const walk = (value: unknown, depth: number): unknown => {
-    if (value instanceof Error) {
-      const cause = depth < CAUSES_SHOWN ? walk(value.cause, depth + 1) : value.cause;
-      const message = blot(value.message);
-      const name = blot(value.name);
-      if (message === value.message && name === value.name && cause === value.cause) return value;
-      return new RedactedError(name, message, cause);
+    try {
+      if (value instanceof Error) {
+        const cause = depth < CAUSES_SHOWN ? walk(value.cause, depth + 1) : value.cause;
+        const message = blot(plainText(value.message));
+        const name = blot(plainText(value.name));
+        if (message === value.message && name === value.name && cause === value.cause) {
+          return value;
+        }
+        return new RedactedError(name, message, cause);
+      }
+      // Whatever else was thrown is shown by its text, which may quote a secret too.
+      const text = typeof value === "string" ? value : plainText(value);
+      const blotted = blot(text);
+      return typeof value === "string" || blotted !== text ? blotted : value;
+    } catch {
+      return blot(failureText(value));
     }
-    if (typeof value !== "string") return value;
-    return blot(value);
   };
   return walk(error, 0);
 }

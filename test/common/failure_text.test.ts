@@ -1,4 +1,4 @@
-import { failureText } from "../../src/common/errors";
+import { failureText, redacted } from "../../src/common/errors";
 
 function withThrowingMessage(): Error {
   const error = new Error("hidden");
@@ -34,5 +34,23 @@ describe("the text of a failure that resists being shown", () => {
     ],
   ])("%s gives a text and never throws", (_name, failure, text) => {
     expect(failureText(failure)).toBe(text);
+  });
+});
+
+describe("a failure with a secret blotted out", () => {
+  const SECRET = "tok-secret";
+  test.each([
+    ["an object whose text quotes the secret", { toString: () => `Bearer ${SECRET}` }],
+    ["an Error whose message is not a text", Object.assign(new Error(), { message: [SECRET] })],
+    [
+      "a cause whose message getter throws",
+      new Error(`sent ${SECRET}`, { cause: withThrowingMessage() }),
+    ],
+    ["an object without a prototype", Object.create(null)],
+    ["a proxy that throws on every question", hostileProxy],
+  ])("%s never shows the secret, and never throws", (_name, failure) => {
+    const text = failureText(redacted(failure, [SECRET]));
+    expect(text).not.toContain(SECRET);
+    expect(text).not.toBe("");
   });
 });
