@@ -28,6 +28,7 @@ export interface CheckedOptions {
   readonly print?: ((line: string) => void) | null;
   readonly pageConsole?: boolean;
   readonly devtools?: boolean;
+  readonly signalsToCaller?: boolean;
 }
 
 export type OptionName = keyof CheckedOptions;
@@ -52,6 +53,7 @@ export const MEMBER_NAMES: OptionNames = {
   print: "print",
   pageConsole: "pageConsole",
   devtools: "devtools",
+  signalsToCaller: "signalsToCaller",
 };
 
 /** The command line's flags; the demo page and the API stand-in take the ports after the console's. */
@@ -71,6 +73,7 @@ export const FLAG_NAMES: OptionNames = {
   print: "print",
   pageConsole: "--page-console",
   devtools: "--devtools",
+  signalsToCaller: "signalsToCaller",
 };
 
 /**
@@ -79,7 +82,13 @@ export const FLAG_NAMES: OptionNames = {
  */
 export function checkOptions<T extends CheckedOptions>(options: T, names: OptionNames): T {
   const { origin, registerUrl, initialRoute } = options;
-  for (const name of ["headless", "replay", "pageConsole", "devtools"] as const) {
+  for (const name of [
+    "headless",
+    "replay",
+    "pageConsole",
+    "devtools",
+    "signalsToCaller",
+  ] as const) {
     const value: unknown = options[name];
     if (value != null && typeof value !== "boolean") {
       throw new OptionError(`${names[name]} must be true or false, not ${shown(value)}`);

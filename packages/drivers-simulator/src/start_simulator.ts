@@ -68,6 +68,7 @@ const NAMES: OptionNames = {
   print: "print",
   pageConsole: "pageConsole",
   devtools: "devtools",
+  signalsToCaller: "signalsToCaller",
 };
 
 /** Every option there is, so that a misspelt one is refused rather than quietly left out. */
