@@ -1,8 +1,16 @@
 import { execFile, execFileSync, spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { offlineLock, type LocalTarball } from "./support/offline_lock";
 
@@ -183,6 +191,20 @@ test("the installed package runs no script and carries the page client inside it
     "main.cjs",
     "main.cjs.map",
   ]);
+});
+
+test("the installed package's source maps name only sources it carries", () => {
+  const installed = join(app, "node_modules", "@zorvani", "drivers-simulator");
+  const maps = readdirSync(join(installed, "dist"), { recursive: true })
+    .map(String)
+    .filter((name) => name.endsWith(".map"));
+  expect(maps.length).toBeGreaterThan(0);
+  const missing = maps.flatMap((name) => {
+    const file = join(installed, "dist", name);
+    const { sources } = JSON.parse(readFileSync(file, "utf8")) as { sources: string[] };
+    return sources.filter((source) => !existsSync(join(dirname(file), source)));
+  });
+  expect(missing).toEqual([]);
 });
 
 test("both entries load by name from an ES module and from CommonJS", async () => {

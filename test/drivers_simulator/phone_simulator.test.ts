@@ -165,6 +165,51 @@ describe("waitForEvent", () => {
   });
 });
 
+describe("errors point at the test and say what was awaited", () => {
+  /** What a call ended with: its error's class, message and stack. */
+  async function failure(call: () => Promise<unknown>): Promise<Error> {
+    const thrown: unknown = await call().then(
+      () => new Error("it did not fail"),
+      (error: unknown) => error,
+    );
+    expect(thrown).toBeInstanceOf(Error);
+    return thrown as Error;
+  }
+
+  test.each([
+    [
+      "a wait with a predicate names its source",
+      () => phone.waitForEvent("tokenRefresh", (e) => e.token === "nobody's", { timeout: 200 }),
+      EventWaitError,
+      /^no "tokenRefresh" event that matches \(e\) => e\.token === "nobody's" after event \d+ within 200 ms/,
+    ],
+    [
+      "a wait with a label names the label instead",
+      () =>
+        phone.waitForEvent("externalOpen", (e) => e.url !== "", {
+          timeout: 200,
+          label: "the PDF handed out",
+        }),
+      EventWaitError,
+      /^no "externalOpen" event \(the PDF handed out\) after event \d+/,
+    ],
+    [
+      "a control request names its route",
+      () => phone.call("POST /location/prompt", { answer: "always" }),
+      NoPromptOpenError,
+      /^POST \/location\/prompt: /,
+    ],
+  ] as const)("%s, and the stack has the caller's line", async (_what, call, type, message) => {
+    phone.mark();
+    const error = await failure(call);
+    expect(error).toBeInstanceOf(type);
+    expect(error.message).toMatch(message);
+    // The line of this file that made the call, not only the package's timer or socket.
+    expect(error.stack?.split("\n")[0]).toBe(`${error.name}: ${error.message}`);
+    expect(error.stack).toContain("phone_simulator.test.ts");
+  });
+});
+
 describe("reset", () => {
   test("puts the photo, the location service and the page back as they started, and marks", async () => {
     const photoAtStart = await phone.call("GET /photo");

@@ -5,11 +5,13 @@
 //                     the simulator from that bundle
 //   dist/*.d.ts       declarations, from tsc over the package's sources and the simulator's types
 //                     they name (in dist/types, pruned to the files the entries reach)
+//   dist/sources/     the sources the source maps name, by their path in the repository, so that
+//                     a stack trace mapped through them points at a file the package has
 // The build goes to a folder beside dist/ that then takes its place, so a run in progress (a
 // test, the bin) never finds it half written and nothing removed lives on.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -45,6 +47,7 @@ try {
   checkDependencies(path.join(next, "simulator"));
   await buildModules();
   buildDeclarations();
+  shipSources();
 } catch (error) {
   rmSync(next, { recursive: true, force: true });
   throw error;
@@ -58,6 +61,39 @@ try {
 }
 renameSync(next, dist);
 rmSync(old, { recursive: true, force: true });
+
+/**
+ * Points every source map in the build at a copy of each source it names, in dist/sources. The
+ * bundle's maps were written beside the repository's bundle, so their sources are read from
+ * there, and a source outside the repository fails the build.
+ */
+function shipSources() {
+  const sources = path.join(next, "sources");
+  const maps = readdirSync(next, { recursive: true })
+    .map(String)
+    .filter((name) => name.endsWith(".map"));
+  for (const name of maps) {
+    const file = path.join(next, name);
+    const inBundle = !path.relative(path.join(next, "simulator"), file).startsWith("..");
+    const writtenIn = inBundle
+      ? path.join(bundle, path.relative(path.join(next, "simulator"), path.dirname(file)))
+      : path.dirname(file);
+    const map = JSON.parse(readFileSync(file, "utf8"));
+    map.sources = map.sources.map((source, index) => {
+      const original = path.resolve(writtenIn, map.sourceRoot ?? "", source);
+      const inRepo = path.relative(repo, original);
+      if (inRepo.startsWith("..") || path.isAbsolute(inRepo)) {
+        throw new Error(`${name} names ${source}, which is outside the repository`);
+      }
+      const copy = path.join(sources, inRepo);
+      mkdirSync(path.dirname(copy), { recursive: true });
+      writeFileSync(copy, map.sourcesContent?.[index] ?? readFileSync(original, "utf8"));
+      return path.relative(path.dirname(file), copy).split(path.sep).join("/");
+    });
+    delete map.sourceRoot;
+    writeFileSync(file, JSON.stringify(map));
+  }
+}
 
 /**
  * Every package the bundle loads must be one the package depends on, or an installed copy

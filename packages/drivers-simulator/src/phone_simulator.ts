@@ -30,6 +30,11 @@ export interface WaitOptions {
   readonly since?: number;
   /** In milliseconds; 10 000 unless given. */
   readonly timeout?: number;
+  /**
+   * What the wait is for, in the test's words ("the order's page"), named by its error in place
+   * of the predicate's source.
+   */
+  readonly label?: string;
 }
 
 /** The page's console errors, uncaught errors and unhandled rejections. */
@@ -153,7 +158,14 @@ export class PhoneSimulator {
 
   /** Sends one control request: `call("POST /push", { kind: "opened", data: { route } })`. */
   call<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<AnswerOf<R>> {
-    return this.control.call(route, ...args);
+    const caller = callerStack();
+    return this.control.call(route, ...args).catch((error: unknown) => {
+      // The error keeps its class, for `instanceof`; its text says which request failed.
+      if (error instanceof Error && !error.message.startsWith(`${route}: `)) {
+        error.message = `${route}: ${error.message}`;
+      }
+      throw withCallerStack(error, caller);
+    });
   }
 
   /** Marks the timeline: later waits and lists look only past this point. Answers its sequence number. */
@@ -193,13 +205,16 @@ export class PhoneSimulator {
     predicate?: (event: WholeEvent<K>) => boolean,
     options: WaitOptions = {},
   ): Promise<PhoneEvent<K>> {
+    const caller = callerStack();
     const matcher: Matcher<PhoneEvent<K>> = {
       matches: (event): event is PhoneEvent<K> =>
         isOfKind(event, kind) &&
         (predicate === undefined || (!isFolded(event) && predicate(event))),
-      what: predicate === undefined ? `"${kind}" event` : `"${kind}" event that matches`,
+      what: `"${kind}" event${awaited(predicate, options.label)}`,
     };
-    return this.waitFor(matcher, options);
+    return this.waitFor(matcher, options).catch((error: unknown) => {
+      throw withCallerStack(error, caller);
+    });
   }
 
   /**
@@ -212,7 +227,14 @@ export class PhoneSimulator {
    * and with a `SimulatorError` when the load failed. Take `since` from `mark()` before starting
    * the load, or a load that ended before the wait began is missed.
    */
-  async waitForAppLoad(options: WaitOptions = {}): Promise<PhoneEvent<"pageFinished">> {
+  waitForAppLoad(options: WaitOptions = {}): Promise<PhoneEvent<"pageFinished">> {
+    const caller = callerStack();
+    return this.appLoad(options).catch((error: unknown) => {
+      throw withCallerStack(error, caller);
+    });
+  }
+
+  private async appLoad(options: WaitOptions): Promise<PhoneEvent<"pageFinished">> {
     const since = options.since ?? this.markSeq;
     const deadline = Date.now() + (options.timeout ?? PAGE_LOAD_TIMEOUT_MS);
     const load = await this.loaded(since, deadline, "the page");
@@ -341,6 +363,40 @@ export class PhoneSimulator {
       this.endWaits.add(end);
     });
   }
+}
+
+/** The longest predicate source an error quotes. */
+const PREDICATE_TEXT_CHARACTERS = 200;
+
+/** What a wait was for, after its kind: the test's label, else the predicate's source. */
+function awaited(predicate: ((event: never) => boolean) | undefined, label?: string): string {
+  if (label !== undefined) return ` (${label})`;
+  if (predicate === undefined) return "";
+  const source = predicate.toString().replace(/\s+/g, " ").trim();
+  const quoted =
+    source.length > PREDICATE_TEXT_CHARACTERS
+      ? `${source.slice(0, PREDICATE_TEXT_CHARACTERS)}…`
+      : source;
+  return ` that matches ${quoted}`;
+}
+
+/**
+ * The stack of whoever called the package's member that calls this, taken when the call is
+ * made: a wait or a request ends later, from a timer or a socket, whose stack names only this
+ * package.
+ */
+function callerStack(): string {
+  const holder: { stack?: string } = {};
+  Error.captureStackTrace(holder, callerStack);
+  // The first line is the empty message, the next frame the member itself.
+  return (holder.stack ?? "").split("\n").slice(2).join("\n");
+}
+
+/** `error` with the caller's frames as its stack, under its own name and message. */
+function withCallerStack(error: unknown, caller: string): unknown {
+  if (!(error instanceof Error) || caller === "") return error;
+  error.stack = `${error.name}: ${error.message}\n${caller}`;
+  return error;
 }
 
 /** How long a reset's page load, with the app's part of it, may take. */
