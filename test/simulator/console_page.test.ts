@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../../src/desktop/find_chromium";
 import { BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import { ControlClient, is, quietFor } from "./control_client";
+import { PhoneDriver, is, quietFor } from "./phone_driver";
 
 // The console's own page, driven in a real Chromium as a developer would use it.
 
@@ -11,13 +11,13 @@ jest.setTimeout(90_000);
 const quiet = { headless: true, replay: false, print: () => undefined } as const;
 
 let sim: RunningSimulator;
-let control: ControlClient;
+let control: PhoneDriver;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   sim = await startSimulator(quiet);
-  control = new ControlClient(sim);
+  control = new PhoneDriver(sim);
   const first = await control.waitFor(is.kind("pageFinished"), "first page");
   await control.waitFor(
     (event) =>
@@ -145,26 +145,20 @@ test("after a pick the photo field no longer names the chosen file, and the uplo
   await page.fill("#photo-path", BUNDLED_PHOTO);
   await page.click("#photo-form button[type=submit]");
   await page.locator("#photo-next").filter({ hasText: BUNDLED_PHOTO }).waitFor();
-  let mark = await control.mark();
-  await control.tap("#login");
-  await control.waitFor(
+  await control.tapAndWait(
+    "#login",
     is.kind("pageFinished", { url: `${sim.webOrigin}/orders` }),
     "orders",
-    mark,
   );
-  mark = await control.mark();
-  await control.tap("#nav-profile");
-  await control.waitFor(
+  await control.tapAndWait(
+    "#nav-profile",
     is.kind("pageFinished", { url: `${sim.webOrigin}/profile` }),
     "profile",
-    mark,
   );
-  mark = await control.mark();
-  await control.tap("#pick-avatar");
-  await control.waitFor(is.kind("photoPicked"), "the pick", mark);
+  const pick = await control.tapAndWait("#pick-avatar", is.kind("photoPicked"), "the pick");
   await page.locator("#photo-next").filter({ hasText: "(the standing photo)" }).waitFor();
   expect(await page.inputValue("#photo-path")).toBe("");
-  await control.waitFor(is.kind("apiRequest", { method: "GET" }), "the avatar shown", mark);
+  await control.waitFor(is.kind("apiRequest", { method: "GET" }), "the avatar shown", pick.seq);
   // A tap lands only on an element that is shown.
   await control.tap("#avatar");
 });
@@ -222,7 +216,7 @@ test("the console says when the simulator has stopped, and what to open once a n
 
   // Each run has its own secret, so the page's cookie from the last one lets it in no more.
   sim = await startSimulator({ ...quiet, controlPort: port });
-  control = new ControlClient(sim);
+  control = new PhoneDriver(sim);
   await page.locator("#gone").filter({ hasText: "The simulator was started again." }).waitFor();
   expect(await page.textContent("#gone")).toContain('"?token="');
 

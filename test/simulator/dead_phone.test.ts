@@ -1,17 +1,17 @@
 import { readdir, readFile } from "node:fs/promises";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { LooseEvent as TimelineEvent } from "./control_client";
+import type { LooseEvent as TimelineEvent } from "./phone_driver";
 import { delay } from "../desktop/support/rig";
-import { ControlClient, is } from "./control_client";
+import { PhoneDriver, is } from "./phone_driver";
 
 jest.setTimeout(90_000);
 
 let sim: RunningSimulator;
-let control: ControlClient;
+let control: PhoneDriver;
 
 beforeAll(async () => {
   sim = await startSimulator({ headless: true, replay: false, print: () => undefined });
-  control = new ControlClient(sim);
+  control = new PhoneDriver(sim);
   await control.waitFor(is.kind("pageFinished"), "the first page");
 });
 

@@ -3,9 +3,9 @@ import type { Browser } from "playwright-core";
 import { BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { startDemoSite, type DemoSite } from "../../src/simulator/servers/demo_site_server";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { LooseEvent as TimelineEvent } from "./control_client";
+import type { LooseEvent as TimelineEvent } from "./phone_driver";
 import { BridgeSite, checkPackageBuilt, launchChromium } from "../drivers_bridge/page_rig";
-import { ControlClient, is } from "./control_client";
+import { PhoneDriver, is } from "./phone_driver";
 import { DEMO_SITE_DIR } from "../../src/simulator/assets";
 
 // The demo page talks to the app only through the drivers bridge package: these drive each of
@@ -20,18 +20,18 @@ function scriptWith(text: string) {
 }
 
 /** Passes when the phone's page shows `selector`: a tap lands only on what is there. */
-async function shows(control: ControlClient, selector: string): Promise<void> {
+async function shows(control: PhoneDriver, selector: string): Promise<void> {
   await control.tap(selector);
 }
 
 describe("in the app, through the simulator", () => {
   let sim: RunningSimulator;
-  let control: ControlClient;
+  let control: PhoneDriver;
 
   beforeAll(async () => {
     checkPackageBuilt();
     sim = await startSimulator({ headless: true, replay: false, print: () => undefined });
-    control = new ControlClient(sim);
+    control = new PhoneDriver(sim);
     const first = await control.waitFor(is.kind("pageFinished"), "first page");
     await control.waitFor(scriptWith("window.DriverBridge?.setLocation("), "first fix", first.seq);
   });
@@ -57,7 +57,7 @@ describe("in the app, through the simulator", () => {
   });
 
   test("a fix set by hand reaches onLocation; needLocation is posted and answered with a fix", async () => {
-    let mark = await control.mark();
+    const mark = await control.mark();
     await control.call("POST /location/fix", { lat: 42.7, lon: 23.33, heading: 90, speed: 10 });
     await control.waitFor(scriptWith("window.DriverBridge?.setLocation(42.7, 23.33"), "fix", mark);
     await shows(
@@ -65,32 +65,34 @@ describe("in the app, through the simulator", () => {
       '#position[data-lat="42.7"][data-lon="23.33"][data-heading="90"][data-speed="36"]',
     );
 
-    await control.tap("#order-15");
-    const order = await control.waitFor(
+    const order = await control.tapAndWait(
+      "#order-15",
       is.kind("pageFinished", { url: `${sim.webOrigin}/orders/15` }),
       "order",
-      mark,
     );
     await control.waitFor(scriptWith("window.DriverBridge?.setLocation("), "load fix", order.seq);
-    mark = await control.mark();
-    await control.tap("#need-location");
-    await control.waitFor(
+    const ask = await control.tapAndWait(
+      "#need-location",
       is.kind("channelMessage", { text: '{"type":"need_location"}' }),
       "ask",
-      mark,
     );
-    await control.waitFor(scriptWith("window.DriverBridge?.setLocation("), "fix on demand", mark);
+    await control.waitFor(
+      scriptWith("window.DriverBridge?.setLocation("),
+      "fix on demand",
+      ask.seq,
+    );
   });
 
   test("an avatar pick reaches onAvatarUploaded, and its notices reach onNotice", async () => {
-    await control.tap("#nav-profile");
-    await control.waitFor(is.kind("pageFinished", { url: `${sim.webOrigin}/profile` }), "profile");
-    const mark = await control.mark();
-    await control.tap("#pick-avatar");
-    const upload = await control.waitFor(
+    await control.tapAndWait(
+      "#nav-profile",
+      is.kind("pageFinished", { url: `${sim.webOrigin}/profile` }),
+      "profile",
+    );
+    const upload = await control.tapAndWait(
+      "#pick-avatar",
       is.kind("apiRequest", { path: "/avatars", status: 201 }),
       "upload",
-      mark,
     );
     const avatarUrl = `${sim.apiOrigin}${String(upload.avatarUrl)}`;
     await shows(control, `#avatar[src="${avatarUrl}"]`);

@@ -1,7 +1,7 @@
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
 import { TIMELINE_MAX_BYTES } from "../../src/simulator/records/timeline";
 import { Rig } from "../desktop/support/rig";
-import { ControlClient, is } from "./control_client";
+import { PhoneDriver, is } from "./phone_driver";
 
 jest.setTimeout(60_000);
 
@@ -17,7 +17,7 @@ const FLOODING_PAGE = `<!doctype html><title>flood</title><script>
 
 const rig = new Rig();
 let sim: RunningSimulator;
-let control: ControlClient;
+let control: PhoneDriver;
 
 beforeAll(async () => {
   const page = await rig.httpServer((_request, response) => {
@@ -30,7 +30,7 @@ beforeAll(async () => {
     origin: page.origin,
   });
   rig.defer(() => sim.close());
-  control = new ControlClient(sim);
+  control = new PhoneDriver(sim);
 });
 
 afterAll(() => rig.teardown());

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { findChromium } from "../../src/desktop/find_chromium";
 import { BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import { ControlClient, is, quietFor } from "./control_client";
+import { PhoneDriver, is, quietFor } from "./phone_driver";
 
 // The page's own life as a web developer meets it: its console and errors, DevTools on it,
 // typing into it, and what the console says about it. The console's page runs in a real
@@ -13,7 +13,7 @@ import { ControlClient, is, quietFor } from "./control_client";
 jest.setTimeout(120_000);
 
 let sim: RunningSimulator;
-let control: ControlClient;
+let control: PhoneDriver;
 let browser: Browser;
 let consolePage: Page;
 const printed: string[] = [];
@@ -25,7 +25,7 @@ beforeAll(async () => {
     pageConsole: true,
     print: (line) => printed.push(line),
   });
-  control = new ControlClient(sim);
+  control = new PhoneDriver(sim);
   await control.waitFor(is.kind("pageFinished"), "first page");
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   consolePage = await browser.newPage({ viewport: { width: 1400, height: 1100 } });

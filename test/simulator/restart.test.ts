@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import { ControlClient, is } from "./control_client";
+import { PhoneDriver, is } from "./phone_driver";
 
 jest.setTimeout(60_000);
 
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 async function start(
   options: Parameters<typeof startSimulator>[0],
-): Promise<[RunningSimulator, ControlClient]> {
+): Promise<[RunningSimulator, PhoneDriver]> {
   const sim = await startSimulator({
     headless: true,
     replay: false,
@@ -29,7 +29,7 @@ async function start(
     ...options,
   });
   running.push(sim);
-  return [sim, new ControlClient(sim)];
+  return [sim, new PhoneDriver(sim)];
 }
 
 test("with --profile the login survives a restart, and --initial-route opens its route after the first page", async () => {

@@ -5,9 +5,9 @@ import { DRIVER_BRIDGE_STUB, setLocationScript } from "../../src/location/driver
 import { BUNDLED_GPX, BUNDLED_PHOTO } from "../../src/simulator/assets";
 import { parseGpx } from "../../src/simulator/phone/gpx";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
-import type { LooseEvent as TimelineEvent } from "./control_client";
+import type { LooseEvent as TimelineEvent } from "./phone_driver";
 import { replaySteps } from "../../src/simulator/phone/track_replay";
-import { ControlClient, is, quietFor } from "./control_client";
+import { PhoneDriver, is, quietFor } from "./phone_driver";
 
 jest.setTimeout(60_000);
 
@@ -26,11 +26,11 @@ const SET_LOCATION = setLocationScript(FIRST_FIX);
 const PAGE_EVENTS = new Set(["loadRequested", "pageFinished", "scriptRun", "navigationRequested"]);
 
 let sim: RunningSimulator;
-let control: ControlClient;
+let control: PhoneDriver;
 
 beforeAll(async () => {
   sim = await startSimulator({ headless: true, replay: false, print: () => undefined });
-  control = new ControlClient(sim);
+  control = new PhoneDriver(sim);
   // The first page is up and the tracker has fed it once.
   const first = await control.waitFor(is.kind("pageFinished"), "first page");
   await control.waitFor(is.script("window.DriverBridge?.setLocation("), "first fix", first.seq);

@@ -1,5 +1,5 @@
 import { Timeline, type TimelineLimits } from "../../../src/simulator/records/timeline";
-import type { LooseEvent } from "../control_client";
+import type { LooseEvent } from "../phone_driver";
 
 /**
  * The timeline fed as a careless or hostile part might feed it at run time: any kind, details

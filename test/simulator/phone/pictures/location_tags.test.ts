@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { BUNDLED_PHOTO } from "../../../../src/simulator/assets";
 import { withoutLocation } from "../../../../src/simulator/phone/pictures/location_tags";
 import { startSimulator, type RunningSimulator } from "../../../../src/simulator/simulator";
-import { ControlClient, is } from "../../control_client";
+import { PhoneDriver, is } from "../../phone_driver";
 import { loadJimp } from "./jimp";
 
 jest.setTimeout(90_000);
@@ -196,7 +196,7 @@ describe("the avatar the service receives", () => {
   });
 
   test("has no GPS tags, whatever the photo held", async () => {
-    const control = new ControlClient(sim);
+    const control = new PhoneDriver(sim);
     const first = await control.waitFor(is.kind("pageFinished"), "first page");
     await control.tap("#login");
     const home = await control.waitFor(
