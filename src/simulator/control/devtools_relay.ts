@@ -84,7 +84,10 @@ export class DevToolsRelay {
       return;
     }
     // The server's upgrade hands over its connection's socket, typed only as a stream.
-    this.server.handleUpgrade(request, socket as Socket, head, (client) => this.relay(client));
+    const connection = socket as Socket;
+    this.server.handleUpgrade(request, connection, head, (client) =>
+      this.relay(client, connection),
+    );
   }
 
   /** Ends every session. */
@@ -120,7 +123,7 @@ export class DevToolsRelay {
   }
 
   /** Commands from the client to the page's session, and its answers and events back. */
-  private relay(client: WebSocket): void {
+  private relay(client: WebSocket, connection: Socket): void {
     // A debugger sends its first commands as soon as it is connected: they wait for the session.
     const opening = this.parts.open();
     let pending = 0;
@@ -135,6 +138,9 @@ export class DevToolsRelay {
     const cut = (reason: string): void => {
       end();
       client.close(1008, reason);
+      // Nothing more is read once the close frame is out: a flood under way would otherwise be
+      // read to its end, each of its messages whole in memory.
+      connection.end(() => connection.destroy());
     };
     const send = (message: unknown): void => {
       if (client.readyState !== WebSocket.OPEN) return;
