@@ -177,12 +177,18 @@ describe("commands waiting on a page that does not answer", () => {
     const session = sessions[0] as FakePageSession;
     expect(session.detached).toBe(true);
     expect(session.received.length).toBeLessThan(4);
+    // Nor is the rest of its flood read: the connection ends without waiting for its answer
+    // to the close frame, which a flooding client may never send.
+    if (!flooder.socket.closed) {
+      await new Promise<void>((resolve) => flooder.socket.once("close", () => resolve()));
+    }
 
     busy = false;
     const other = await client();
     expect(await answerTo(other, 1)).toMatchObject({ id: 1 });
     await infoAnswers();
-  });
+    // Well under the 30 s the WebSocket library waits for a close frame's answer by itself.
+  }, 15_000);
 
   test("small ones from several clients at once are all answered", async () => {
     const clients = await Promise.all([client(), client(), client()]);
