@@ -1,6 +1,6 @@
 // The simulator as a library: what tests and scripts start it with and what they get back.
 // `main.ts` is the command line over the same.
-export { DriversSimulatorError, SimulatorError } from "./common/errors";
+export { DriversSimulatorError, SimulatorError } from "./common/simulator_error";
 export { startSimulator, type RunningSimulator, type SimulatorOptions } from "./simulator";
 export { OptionError, type OptionNames } from "./start_options";
 export type { SimulatorControls, LocationUpdate } from "./control/control_server";

@@ -4,7 +4,7 @@ import { BlockList, isIP } from "node:net";
 import { resolve } from "node:path";
 import { failureText } from "../common/errors";
 import { appManifest } from "./assets";
-import { SimulatorError } from "./common/errors";
+import { SimulatorError } from "./common/simulator_error";
 import { fileProblem } from "./common/file_problem";
 import { GpxError, parseGpx, readTrackText, type TrackPoint } from "./phone/gpx";
 import { galleryImageProblem } from "./phone/pictures/image_kind";

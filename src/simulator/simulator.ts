@@ -17,7 +17,7 @@ import { CleanupStack } from "./cleanup_stack";
 import { startControlServer, type ControlServer } from "./control/control_server";
 import { keptControlSecret } from "./control/control_secret";
 import { simulatorControls, type Endpoints } from "./control/simulator_controls";
-import { SimulatorError } from "./common/errors";
+import { SimulatorError } from "./common/simulator_error";
 import { RecordingHttpTransport } from "./phone/recording_http_transport";
 import { SimulatedDeviceFacts } from "./phone/simulated_device_facts";
 import { simulatedPhone, type SimulatedPhone } from "./phone/simulated_phone";

@@ -1,4 +1,4 @@
-import { SimulatorError } from "./common/errors";
+import { SimulatorError } from "./common/simulator_error";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
 
 // What a start may be given, read once for the command line and for a script's options alike.

@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { startSimulator } from "../../src/simulator/simulator";
-import { SimulatorError } from "../../src/simulator/common/errors";
+import { SimulatorError } from "../../src/simulator/common/simulator_error";
 
 jest.setTimeout(60_000);
 

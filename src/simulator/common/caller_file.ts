@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
-import { SimulatorError } from "./errors";
+import { SimulatorError } from "./simulator_error";
 
 /** A file named by the simulator's user could not be taken; the message says why. */
 export class CallerFileError extends SimulatorError {

@@ -1,4 +1,4 @@
-import { DriversSimulatorError } from "../common/errors";
+import { DriversSimulatorError } from "../common/simulator_error";
 
 /**
  * What the controls refuse, as errors a caller can tell apart: the control server answers each

@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { chmod, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { SimulatorError } from "../common/errors";
+import { SimulatorError } from "../common/simulator_error";
 import { HttpError } from "../servers/http_server";
 
 /** A new secret for one run of the control interface. */

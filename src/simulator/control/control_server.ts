@@ -17,7 +17,7 @@ import {
 import {
   BODY_TIME_LIMITS,
   RequestBody,
-  RequestGone,
+  RequestGoneError,
   type BodyLimits,
 } from "../servers/request_body";
 import { contentTypeFor, fileUnder, sendBody, sendFile } from "../servers/static_files";
@@ -428,7 +428,7 @@ export async function startControlServer(options: {
     handle(request, response, body)
       .catch((error: unknown) => {
         // Nobody is left to answer.
-        if (!(error instanceof RequestGone)) sendError(response, asHttpError(error));
+        if (!(error instanceof RequestGoneError)) sendError(response, asHttpError(error));
       })
       // What no handler read goes into nothing, within its limits, so that an answer given
       // before the body ended reaches the client.

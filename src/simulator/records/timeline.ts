@@ -1,5 +1,5 @@
 import { keptText } from "../../common/kept_text";
-import { jsonBytes, keptValue } from "./kept_text";
+import { jsonBytes, keptValue } from "./kept_value";
 import type { EventDetails, EventKind, TimelineEvent } from "./timeline_event";
 
 export {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { closeServer, HttpError, listen, LOOPBACK, sendError, sendJson } from "./http_server";
 import { checkCaller } from "./caller_check";
 import { MAX_UPLOAD_BODY_BYTES, receiveAvatar, type ReceivedFile } from "./avatar_receiver";
-import { BODY_TIME_LIMITS, RequestBody, RequestGone, type BodyLimits } from "./request_body";
+import { BODY_TIME_LIMITS, RequestBody, RequestGoneError, type BodyLimits } from "./request_body";
 import { sendFile } from "./static_files";
 import type { Timeline } from "../records/timeline";
 
@@ -238,7 +238,7 @@ export async function startApiStandIn(options: {
     });
     handle(request, response, path, body)
       .catch((error: unknown) => {
-        if (error instanceof RequestGone) {
+        if (error instanceof RequestGoneError) {
           // Nobody is left to answer; the timeline still shows what came and went.
           note(request, path ?? request.url ?? "", 0, { error: error.message });
           return;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { SimulatorError } from "../common/errors";
+import { SimulatorError } from "../common/simulator_error";
 
 /** The only address the simulator listens on. */
 export const LOOPBACK = "127.0.0.1";

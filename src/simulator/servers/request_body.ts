@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
-import { SimulatorError } from "../common/errors";
+import { SimulatorError } from "../common/simulator_error";
 import { HttpError } from "./http_server";
 
 /** How long and how large a request's body may be. */
@@ -20,10 +20,10 @@ export interface BodyLimits {
 export const BODY_TIME_LIMITS = { silenceMs: 30_000, wholeMs: 120_000 } as const;
 
 /** The client went away before its body ended: there is nobody left to answer. */
-export class RequestGone extends SimulatorError {
+export class RequestGoneError extends SimulatorError {
   constructor(options?: { cause?: unknown }) {
     super("the client went away before its request body ended", options);
-    this.name = "RequestGone";
+    this.name = "RequestGoneError";
   }
 }
 
@@ -31,7 +31,7 @@ type Sink = (chunk: Buffer) => void;
 
 /**
  * A request's body, read once and bounded: it settles when the body has ended, when the client
- * goes away (RequestGone), when it grows past its bytes (413) or when it takes too long (408).
+ * goes away (RequestGoneError), when it grows past its bytes (413) or when it takes too long (408).
  * Whatever part of it nobody wants is read into nothing, still bounded, so that an answer sent
  * before the body ended reaches the client and the connection can carry its next request.
  */
@@ -67,9 +67,9 @@ export class RequestBody {
     );
     this.hearFromClient();
     request.once("end", () => this.finish(null));
-    request.on("error", (error) => this.finish(new RequestGone({ cause: error })));
+    request.on("error", (error) => this.finish(new RequestGoneError({ cause: error })));
     request.once("close", () => {
-      if (!request.complete) this.finish(new RequestGone());
+      if (!request.complete) this.finish(new RequestGoneError());
     });
   }
 
