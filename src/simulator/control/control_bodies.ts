@@ -152,7 +152,8 @@ export function object<const S extends Readonly<Record<string, Reader<unknown>>>
       }
       const read: Record<string, unknown> = {};
       for (const [name, reader] of entries) {
-        const member = reader.read((value as Json)[name], at(path, name));
+        const sent = Object.hasOwn(value, name) ? (value as Json)[name] : undefined;
+        const member = reader.read(sent, at(path, name));
         if (member !== undefined) read[name] = member;
       }
       return read as ObjectOf<S>;
@@ -169,11 +170,10 @@ export function record<T>(reader: Reader<T>): Reader<Readonly<Record<string, T>>
       if (typeof value !== "object" || value === null || Array.isArray(value)) {
         return refuse(path, what, kindOf(value));
       }
-      const read: Record<string, T> = {};
-      for (const [name, member] of Object.entries(value)) {
-        read[name] = reader.read(member, at(path, name));
-      }
-      return read;
+      // Defined, not assigned: a member named "__proto__" stays a member.
+      return Object.fromEntries(
+        Object.entries(value).map(([name, member]) => [name, reader.read(member, at(path, name))]),
+      );
     },
   };
 }

@@ -62,6 +62,13 @@ describe("the control interface's commands", () => {
       ["push", "opened", { route: "orders/15" }],
     ],
     ["POST", "/push", { kind: "foreground" }, ["push", "foreground", {}]],
+    // Sent as JSON text: a member named so is data like any other, not the object's prototype.
+    [
+      "POST",
+      "/push",
+      '{"kind": "opened", "data": {"__proto__": "x", "route": "orders/1"}}',
+      ["push", "opened", JSON.parse('{"__proto__": "x", "route": "orders/1"}')],
+    ],
     ["POST", "/token", { token: "abc" }, ["refreshToken", "abc"]],
     ["POST", "/token", {}, ["refreshToken", null]],
     [
