@@ -69,7 +69,7 @@ async function startParts(
   const loads = new OwnLoads({ page, cdp, lifecycle, events });
   const document = new MainDocument(cdp);
   const scripts = new ScriptRunner({ cdp, lifecycle, document, log, events });
-  const keyboard = new KeyboardInput({ cdp, lifecycle });
+  const keyboard = new KeyboardInput({ cdp, lifecycle, events });
   const pageConsole = new PageConsole({ log, events, document });
   const frames = new FrameSessions({ context, page, log, isGone });
   const interception = new NavigationInterception({

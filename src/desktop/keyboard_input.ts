@@ -1,13 +1,34 @@
 import type { CDPSession } from "playwright-core";
 import { AppError } from "../common/errors";
-import { withinInputTime } from "./input_time_limit";
+import { INPUT_TIMEOUT_MS, withinInputTime } from "./input_time_limit";
 import type { PageLifecycle } from "./chromium_lifecycle";
+import type { WebViewEventSink } from "./web_view_events";
 
 /** What typing needs of the web view. */
 export interface KeyboardSeams {
   readonly cdp: CDPSession;
   readonly lifecycle: PageLifecycle;
+  readonly events: WebViewEventSink;
 }
+
+/**
+ * The focused field's kind, read in a world of the host's own, where the page's script cannot
+ * change what `activeElement` or `type` answer: "password", another input type, a tag name, or
+ * "frame" when the focus is inside a frame of another site.
+ */
+const FOCUSED_FIELD = `(() => {
+  let element = document.activeElement;
+  for (;;) {
+    if (element === null) return "";
+    const local = element.localName;
+    if (local !== "iframe" && local !== "frame") break;
+    let inner = null;
+    try { inner = element.contentDocument; } catch (e) {}
+    if (inner === null) return "frame";
+    element = inner.activeElement;
+  }
+  return element.localName === "input" ? String(element.type).toLowerCase() : element.localName;
+})()`;
 
 /** The keys of a phone's on-screen keyboard besides its text, as the page's key events name them. */
 export const PHONE_KEYS = [
@@ -63,10 +84,58 @@ export class KeyboardInput {
     const { cdp, lifecycle } = this.seams;
     lifecycle.assertAlive("type text");
     if (text === "") return;
+    const field = await lifecycle.untilGone(this.focusedField(), "type text");
     await lifecycle.untilGone(
       withinInputTime(cdp.send("Input.insertText", { text }), "text typed"),
       "type text",
     );
+    const length = [...text].length;
+    const withheld =
+      field === "password"
+        ? "a password field"
+        : field === "frame" || field === null
+          ? "a field the host cannot see into"
+          : null;
+    this.seams.events.emit(
+      withheld === null
+        ? { kind: "textTyped", length, text }
+        : { kind: "textTyped", length, withheld },
+    );
+  }
+
+  /**
+   * What `FOCUSED_FIELD` reads in the main frame; null when it could not be read, or not within
+   * the time the page has to take input (the typing then fails by its own limit).
+   */
+  private async focusedField(): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), INPUT_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([this.readFocusedField(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readFocusedField(): Promise<string | null> {
+    const { cdp } = this.seams;
+    try {
+      const { frameTree } = await cdp.send("Page.getFrameTree");
+      const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "zvn-keyboard",
+      });
+      const { result } = await cdp.send("Runtime.evaluate", {
+        expression: FOCUSED_FIELD,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      return typeof result.value === "string" ? result.value : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Presses and releases one key of the phone's keyboard; other keys are refused. */

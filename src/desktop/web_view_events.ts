@@ -18,6 +18,16 @@ export type WebViewEvent =
   /** A load the host started failed after it had been accepted (Chromium shows an error page). */
   | { readonly kind: "loadFailed"; readonly url: string; readonly errorText: string }
   | { readonly kind: "pageFinished"; readonly url: string }
+  /**
+   * Text the phone's keyboard typed into the page: the text itself, or only its length where it
+   * may be a secret (a password field, or a field the host cannot see into), with why.
+   */
+  | {
+      readonly kind: "textTyped";
+      readonly length: number;
+      readonly text?: string;
+      readonly withheld?: string;
+    }
   | { readonly kind: "scriptRun"; readonly script: string; readonly ok: boolean }
   /** A script of the app that was not run: the main frame's document is not one to trust with it. */
   | { readonly kind: "scriptWithheld"; readonly script: string; readonly reason: string }

@@ -25,11 +25,22 @@ const LOGIN = `<!doctype html>
   addEventListener("keydown", (event) => AppBridge.postMessage("key " + event.key));
 </script>`;
 
+/** A page that would have the host take its password field for a plain one. */
+const DISGUISED = `<!doctype html>
+<input id="secret" type="password">
+<script>
+  Object.defineProperty(HTMLInputElement.prototype, "type", { get: () => "text" });
+  Object.defineProperty(Document.prototype, "activeElement", { get: () => document.body });
+</script>`;
+
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const path = (req.url ?? "/").split("?")[0] ?? "/";
   if (path === "/favicon.ico") return void res.writeHead(404).end();
   res.writeHead(200, { "Content-Type": "text/html" });
-  res.end(path === "/login" ? LOGIN : `<p>${path}</p>`);
+  if (path === "/frame") {
+    return void res.end(`<iframe src="${server.otherOrigin}/login"></iframe>`);
+  }
+  res.end(path === "/login" ? LOGIN : path === "/disguised" ? DISGUISED : `<p>${path}</p>`);
 }
 
 beforeAll(async () => {
@@ -65,6 +76,35 @@ test("a login form is filled in and sent from the phone's keyboard", async () =>
   expect([query.get("driver"), query.get("pin")]).toEqual(["Иван Петров", "1293"]);
   // Text is committed as a phone's keyboard commits it; only the named keys are key presses.
   expect(app.posted).toEqual(["key Tab", "key Backspace", "key ArrowLeft", "key Enter"]);
+});
+
+describe("typed text on the timeline", () => {
+  const typed = () => run.events.filter((e) => e.kind === "textTyped");
+
+  test("says what was typed, and of a password field only its length", async () => {
+    run.events.length = 0;
+    await run.host.typeText("Иван");
+    await run.host.pressKey("Tab");
+    await run.host.typeText("1234");
+    expect(typed()).toEqual([
+      { kind: "textTyped", length: 4, text: "Иван" },
+      { kind: "textTyped", length: 4, withheld: "a password field" },
+    ]);
+  });
+
+  test.each([
+    ["a password field the page disguises", "/disguised", "#secret", "a password field"],
+    ["a field in a frame of another site", "/frame", "iframe", "a field the host cannot see into"],
+  ])("keeps to the length in %s", async (_what, page, selector, withheld) => {
+    await app.open(server.url(page));
+    await run.host.playwrightPage.focus(selector);
+    if (page === "/frame") {
+      await run.host.playwrightPage.frames()[1]?.focus("input[name=pin]");
+    }
+    run.events.length = 0;
+    await run.host.typeText("2468");
+    expect(typed()).toEqual([{ kind: "textTyped", length: 4, withheld }]);
+  });
 });
 
 test("the arrows move through the lines of a text area", async () => {

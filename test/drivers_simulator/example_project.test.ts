@@ -48,6 +48,13 @@ interface ReportSuite {
 const PLANTED = `import { expect, test } from "./fixtures";
 
 test("a test that fails after the page wrote an error", async ({ phone }) => {
+  await phone.page.evaluate(
+    "document.body.insertAdjacentHTML('beforeend', '<input id=driver><input id=pin type=password>')",
+  );
+  await phone.page.focus("#driver");
+  await phone.call("POST /type", { text: "driver15" });
+  await phone.page.focus("#pin");
+  await phone.call("POST /type", { text: "secret-pin" });
   await phone.page.evaluate("console.error('planted page error')");
   await phone.waitForEvent("pageConsole", (event) => event.text.includes("planted"));
   // A mark of the test's own leaves the report's errors whole.
@@ -266,6 +273,19 @@ test("a failed test's report has the page's errors and the phone's screen", () =
     /^console\.error.*: planted page error$/,
   );
   expect(attachments.find((a) => a.name === "phone screen")?.contentType).toBe("image/png");
+  // The test's timeline, as JSON and as rows of text; of the password only its length.
+  const body = (name: string) =>
+    Buffer.from(attachments.find((a) => a.name === name)?.body ?? "", "base64").toString("utf8");
+  const timeline = JSON.parse(body("phone timeline")) as { kind: string }[];
+  expect(timeline.filter((e) => e.kind === "textTyped")).toMatchObject([
+    { text: "driver15", length: 8 },
+    { length: 10, withheld: "a password field" },
+  ]);
+  expect(timeline.map((e) => e.kind)).toContain("pageConsole");
+  const rows = body("phone timeline (text)").split("\n");
+  expect(rows).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} textTyped .*driver15/));
+  expect(rows).toHaveLength(timeline.length);
+  expect(`${body("phone timeline")}${body("phone timeline (text)")}`).not.toContain("secret-pin");
   // A test that passed carries none of it.
   const passed = flatSpecs(playwright.report.suites).find((spec) =>
     spec.title.startsWith("an opened push"),
