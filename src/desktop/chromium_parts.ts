@@ -18,6 +18,7 @@ import { OwnLoads } from "./own_loads";
 import { PageConsole, enableConsoleReports } from "./page_console";
 import { PageIcons } from "./page_icons";
 import { PopupFolding } from "./popup_folding";
+import type { ScreenEmulation } from "./screen_emulation";
 import { ScriptRunner } from "./script_runner";
 import type { WebViewEventSink } from "./web_view_events";
 
@@ -36,6 +37,8 @@ export interface SharedParts {
   readonly log: DebugLog;
   readonly events: WebViewEventSink;
   readonly decider: NavigationDecider;
+  /** The phone's screen, put on each new page. */
+  readonly screen: ScreenEmulation;
 }
 
 /** Starts Chromium and puts the web view's parts in place on its page. */
@@ -59,7 +62,7 @@ export async function startChromiumParts(
 /** Builds the web view's parts on the launched page and puts them in place, in that order. */
 async function startParts(
   chromium: LaunchedChromium,
-  { log, events, decider }: SharedParts,
+  { log, events, decider, screen }: SharedParts,
 ): Promise<ChromiumParts> {
   const { context, page, cdp, downloadsDir } = chromium;
   const lifecycle = new PageLifecycle();
@@ -125,5 +128,6 @@ async function startParts(
   // console messages are the Log's.
   await document.enable();
   await cdp.send("Log.enable");
+  await screen.attach({ page, cdp, lifecycle });
   return { chromium, lifecycle, channels, loads, scripts, keyboard };
 }

@@ -10,11 +10,13 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from "../platform/web_view_host";
-import { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
+import type { ChromiumLaunchOptions } from "./chromium_launch";
 import { startChromiumParts, type ChromiumParts, type SharedParts } from "./chromium_parts";
 import { ChromiumWebViewController } from "./chromium_web_view_controller";
 import { PageDevToolsSession, type DevToolsSession } from "./devtools_session";
 import { NavigationDecider } from "./navigation_decision";
+import { DEFAULT_SCREEN, type ScreenSettings, type ScreenState } from "./phone_screen";
+import { ScreenEmulation } from "./screen_emulation";
 import { boundPlaywrightRetention } from "./playwright_retention";
 import { EventRelay, type WebViewEvent } from "./web_view_events";
 import { INPUT_TIMEOUT_MS, withinInputTime } from "./input_time_limit";
@@ -23,6 +25,7 @@ import { INPUT_TIMEOUT_MS, withinInputTime } from "./input_time_limit";
 export type PhonePage = Page;
 
 export { PHONE_SCREEN, type ChromiumLaunchOptions } from "./chromium_launch";
+export * from "./phone_screen";
 export { ChromiumWebViewController } from "./chromium_web_view_controller";
 export { WebViewGoneError } from "./chromium_lifecycle";
 export { DevToolsCommandError, type DevToolsSession } from "./devtools_session";
@@ -43,6 +46,8 @@ export type ChromiumHostOptions = ChromiumLaunchOptions & {
    * `--auto-open-devtools-for-tabs`); nothing in a headless run, which has no window for them.
    */
   readonly devtools?: boolean;
+  /** The phone's screen at start; a standard phone, upright, light, at the default text size. */
+  readonly screen?: ScreenSettings;
 };
 
 /** How every Chromium of the host is started; downloads go to one folder for the host's life. */
@@ -82,7 +87,12 @@ export class ChromiumWebViewHost implements WebViewHost {
     // The page lives as long as the host: what Playwright keeps of each of its loads is bounded.
     boundPlaywrightRetention();
     const events = new EventRelay(log);
-    const shared = { log, events, decider: new NavigationDecider({ log, events }) };
+    const shared = {
+      log,
+      events,
+      decider: new NavigationDecider({ log, events }),
+      screen: new ScreenEmulation(options.screen ?? DEFAULT_SCREEN, { log, events }),
+    };
     const temporary =
       options.downloadsDir === undefined
         ? await mkdtemp(path.join(os.tmpdir(), "zvn-downloads-"))
@@ -163,7 +173,8 @@ export class ChromiumWebViewHost implements WebViewHost {
           y: view.pageY,
           width: view.clientWidth,
           height: view.clientHeight,
-          scale: PHONE_SCREEN.deviceScaleFactor * (view.scale ?? 1),
+          // The screen's own session sets the pixel density, which the capture is taken at.
+          scale: view.scale ?? 1,
         },
       }),
       "take a screenshot",
@@ -180,14 +191,12 @@ export class ChromiumWebViewHost implements WebViewHost {
   async tap(target: TapTarget): Promise<void> {
     const { lifecycle, chromium } = this.parts;
     lifecycle.assertAlive("tap the screen");
+    const { viewport } = this.shared.screen.state;
     const tapping =
       "selector" in target
         ? chromium.page.locator(target.selector).first().tap({ timeout: TAP_TIMEOUT_MS })
         : withinInputTime(
-            chromium.page.touchscreen.tap(
-              target.x * PHONE_SCREEN.width,
-              target.y * PHONE_SCREEN.height,
-            ),
+            chromium.page.touchscreen.tap(target.x * viewport.width, target.y * viewport.height),
             "touch",
           );
     await lifecycle.untilGone(tapping, "tap the screen");
@@ -255,6 +264,26 @@ export class ChromiumWebViewHost implements WebViewHost {
       }, origin)
       .catch(() => undefined);
     await loads.load(url);
+  }
+
+  /** The phone's screen now, and what the page gets of it. */
+  get screen(): ScreenState {
+    return this.shared.screen.state;
+  }
+
+  /**
+   * Changes what the driver sets on the phone's screen (see `ScreenEmulation.change`): the
+   * page stays, and gets the events a phone's page gets. Resolves with the screen as it is
+   * then; rejects with a `WebViewGoneError` when the web view went meanwhile (a new one gets
+   * the change).
+   */
+  changeScreen(update: Partial<ScreenSettings>): Promise<ScreenState> {
+    return this.shared.screen.change(update);
+  }
+
+  /** Puts the screen as a phone just set up so (its text zoom too), keyboard down. */
+  resetScreen(settings: ScreenSettings): Promise<ScreenState> {
+    return this.shared.screen.reset(settings);
   }
 
   /** Reloads the current page as the host's own load (not offered to the decision). */

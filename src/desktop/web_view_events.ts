@@ -1,6 +1,7 @@
 import { logUnhandled } from "../common/detached";
 import type { DebugLog } from "../platform/debug_log";
 import type { NavigationDecision } from "../platform/web_view_host";
+import type { ScreenState } from "./phone_screen";
 
 /** How loud a console message of the page is, as the browser's console sorts them. */
 export type ConsoleLevel = "debug" | "log" | "info" | "warning" | "error";
@@ -91,7 +92,11 @@ export type WebViewEvent =
   /** After the page or the browser went: a new one is up, and the start page is loading in it. */
   | { readonly kind: "recovered"; readonly url: string | null }
   /** After the page or the browser went, no new one could be started. */
-  | { readonly kind: "recoveryFailed"; readonly errorText: string };
+  | { readonly kind: "recoveryFailed"; readonly errorText: string }
+  /** The phone was turned, or its theme, font scale, display or cut-out changed. */
+  | { readonly kind: "screenChanged"; readonly screen: ScreenState }
+  /** The on-screen keyboard came up or went; `height` is how far above the navigation bar. */
+  | { readonly kind: "keyboard"; readonly open: boolean; readonly height: number };
 
 /** Where the web view's parts report what happened. */
 export interface WebViewEventSink {

@@ -40,8 +40,9 @@ describe("one running web view", () => {
   test("shows the phone screen as a PNG at the phone's pixel density", async () => {
     const png = Buffer.from(await app.run.host.screenshot());
     expect(png.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
-    // IHDR: width and height in device pixels, 412 x 915 CSS pixels at 2.625.
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2402]);
+    // IHDR: width and height in device pixels, the web view's 412 x 867 CSS pixels (the
+    // screen's 915 less the status and navigation bars) at 2.625.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2276]);
   });
 });
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import {
   ChromiumWebViewHost,
-  type ChromiumLaunchOptions,
+  type ChromiumHostOptions,
   type ChromiumWebViewController,
   type WebViewEvent,
 } from "../../../src/desktop/chromium_web_view_host";
@@ -82,7 +82,7 @@ export class Rig {
   }
 
   /** A headless Chromium web view host with a temporary profile and download folder. */
-  async chromium(options: Partial<ChromiumLaunchOptions> = {}): Promise<ChromiumRun> {
+  async chromium(options: Partial<ChromiumHostOptions> = {}): Promise<ChromiumRun> {
     const log = new FakeDebugLog();
     const downloadsDir = options.downloadsDir ?? (await this.tempDir("zvn-downloads-"));
     const host = await ChromiumWebViewHost.launch({
