@@ -243,7 +243,7 @@ test("the project's tests type-check against the shipped declarations, strictly"
 });
 
 test("the example's tests pass on four workers, each with its phone", () => {
-  expect(playwright.output).toContain("Running 6 tests using 4 workers");
+  expect(playwright.output).toContain("Running 8 tests using 4 workers");
   const specs = flatSpecs(playwright.report.suites);
   const outcome = Object.fromEntries(
     specs.map((spec) => [spec.title, spec.tests[0]?.results.at(-1)?.status]),
@@ -255,7 +255,9 @@ test("the example's tests pass on four workers, each with its phone", () => {
       "a fix from the phone reaches the page": "passed",
       "a fix set as the page reloads is where the page finds the phone": "passed",
       "with the permission refused the page keeps asking for it": "passed",
+      "with location refused for good, the page stops waiting after its own time": "passed",
       "a photo picked in the gallery becomes the driver's avatar": "passed",
+      "a PDF on a page under the service worker opens in the phone's viewer": "passed",
       "a test that fails after the page wrote an error": "failed",
     },
     output: expect.any(String) as unknown,

@@ -6,13 +6,40 @@ import {
   pickAvatar,
 } from "/vendor/drivers-bridge/index.js";
 
+// The documents page works offline: a service worker keeps the pages it has shown.
+if (location.pathname === "/docs") {
+  document.getElementById("title").textContent = "Documents";
+  const main = document.getElementById("main");
+  main.innerHTML = `<a id="waybill" href="/docs/waybill.pdf">Waybill (PDF)</a>
+    <p id="offline">Not yet ready offline</p>`;
+  const ready = () => {
+    if (navigator.serviceWorker.controller !== null) {
+      document.getElementById("offline").textContent = "Ready offline";
+    }
+  };
+  navigator.serviceWorker.addEventListener("controllerchange", ready);
+  navigator.serviceWorker.register("/sw.js").then(ready, () => undefined);
+}
+
 const order = /^\/orders\/(\d+)$/.exec(location.pathname);
 if (order) {
   document.getElementById("title").textContent = `Order ${order[1]}`;
   document.getElementById("main").textContent = `Pick-up for order ${order[1]}`;
 }
 
+// The app sends nothing when location is refused or off, as it would send nothing yet for a
+// slow fix: the page stops waiting after a time of its own.
+const NO_FIX_MS = 10_000;
+let located = false;
+setTimeout(() => {
+  if (!located) {
+    document.getElementById("position").textContent =
+      "Location is off or not allowed for the drivers app.";
+  }
+}, NO_FIX_MS);
+
 onLocation(({ latitude, longitude, speedKmh }) => {
+  located = true;
   document.getElementById("position").textContent =
     `You are at ${latitude.toFixed(5)}, ${longitude.toFixed(5)} (${speedKmh} km/h)`;
 });

@@ -1,3 +1,4 @@
+import { isFolded } from "@zorvani/drivers-simulator";
 import { expect, test } from "./fixtures";
 
 test("a fix from the phone reaches the page", async ({ phone }) => {
@@ -30,4 +31,20 @@ test("with the permission refused the page keeps asking for it", async ({ phone 
   await expect(phone.page.locator("#position")).toHaveText(
     "No position yet: allow location for the drivers app.",
   );
+});
+
+test("with location refused for good, the page stops waiting after its own time", async ({
+  phone,
+}) => {
+  // The page's timers run on Playwright's clock from the next load on, so ten seconds pass at once.
+  await phone.page.clock.install();
+  await phone.call("PUT /location", { permission: "deniedForever" });
+  const since = phone.mark();
+  await phone.call("POST /reload");
+  await phone.waitForAppLoad({ since });
+  await phone.page.clock.fastForward(10_000);
+  await expect(phone.page.locator("#position")).toHaveText(
+    "Location is off or not allowed for the drivers app.",
+  );
+  expect(phone.events("locationFix").filter((e) => !isFolded(e) && e.toApp)).toEqual([]);
 });
