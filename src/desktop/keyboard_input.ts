@@ -3,6 +3,7 @@ import { AppError } from "../common/errors";
 import { INPUT_TIMEOUT_MS, withinInputTime } from "./input_time_limit";
 import type { PageLifecycle } from "./chromium_lifecycle";
 import type { WebViewEventSink } from "./web_view_events";
+import { isPhoneKey, PHONE_KEYS, type PhoneKey } from "./phone_keys";
 
 /** What typing needs of the web view. */
 export interface KeyboardSeams {
@@ -30,18 +31,7 @@ const FOCUSED_FIELD = `(() => {
   return element.localName === "input" ? String(element.type).toLowerCase() : element.localName;
 })()`;
 
-/** The keys of a phone's on-screen keyboard besides its text, as the page's key events name them. */
-export const PHONE_KEYS = [
-  "Enter",
-  "Backspace",
-  "Tab",
-  "ArrowLeft",
-  "ArrowRight",
-  "ArrowUp",
-  "ArrowDown",
-] as const;
-
-export type PhoneKey = (typeof PHONE_KEYS)[number];
+export { isPhoneKey, PHONE_KEYS, type PhoneKey } from "./phone_keys";
 
 /** A key the phone's keyboard does not send was asked for. */
 export class UnsupportedKeyError extends AppError {
@@ -63,10 +53,6 @@ const KEY_DEFINITIONS: Readonly<
   ArrowUp: { code: "ArrowUp", keyCode: 38 },
   ArrowDown: { code: "ArrowDown", keyCode: 40 },
 };
-
-export function isPhoneKey(key: string): key is PhoneKey {
-  return (PHONE_KEYS as readonly string[]).includes(key);
-}
 
 /**
  * Typing into the focused element of the phone's page through the DevTools protocol, as the

@@ -1,4 +1,4 @@
-import { isPhoneKey, PHONE_KEYS, type PhoneKey } from "../../desktop/keyboard_input";
+import { isPhoneKey, PHONE_KEYS, type PhoneKey } from "../../desktop/phone_keys";
 import { HttpError } from "../servers/http_server";
 import { NoSuchKeyError } from "./control_errors";
 

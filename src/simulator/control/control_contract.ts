@@ -16,9 +16,9 @@ import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { PushDelivery } from "../phone/simulated_push_service";
 import type { TimelineEvent } from "../records/timeline_event";
 import type { TapTarget } from "../../desktop/chromium_web_view_host";
-import type { PhoneKey } from "../../desktop/keyboard_input";
+import type { PhoneKey } from "../../desktop/phone_keys";
 
-export type { PhoneKey } from "../../desktop/keyboard_input";
+export type { PhoneKey } from "../../desktop/phone_keys";
 
 export type { TapTarget } from "../../desktop/chromium_web_view_host";
 

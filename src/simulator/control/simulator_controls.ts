@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { failureText } from "../../common/errors";
 import type { DevToolsSession } from "../../desktop/devtools_session";
 import { InputNotTakenError } from "../../desktop/input_time_limit";
-import { isPhoneKey } from "../../desktop/keyboard_input";
+import type { PhoneKey } from "../../desktop/phone_keys";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import { fileProblem } from "../common/file_problem";
 import { galleryImageProblem } from "../phone/pictures/image_kind";
@@ -22,14 +22,12 @@ import type {
 } from "./control_contract";
 import {
   KeysNotTakenError,
-  NoSuchKeyError,
   NotAFileError,
   NotAnImageError,
   PhoneDownError,
   ReloadFailedError,
   TapMissedError,
 } from "./control_errors";
-import { noSuchKey } from "./control_bodies";
 
 /** What the control interface drives. Refusals are the errors of control_errors.ts. */
 export interface SimulatorControls {
@@ -61,8 +59,8 @@ export interface SimulatorControls {
   screenshot(): Promise<Uint8Array>;
   /** Types where the page's focus is; a `PhoneDownError` while the web view is not there. */
   typeText(text: string): Promise<void>;
-  /** Presses a key of the phone's keyboard; any other key is a `NoSuchKeyError`. */
-  pressKey(key: string): Promise<void>;
+  /** Presses a key of the phone's keyboard (the route's reader refuses any other). */
+  pressKey(key: PhoneKey): Promise<void>;
   /** A DevTools session on the phone's page; a `PhoneDownError` while the web view is not there. */
   openDevTools(): Promise<DevToolsSession>;
   logLines(from: number): string[];
@@ -82,7 +80,7 @@ export interface PhoneScreen {
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
   typeText(text: string): Promise<void>;
-  pressKey(key: string): Promise<void>;
+  pressKey(key: PhoneKey): Promise<void>;
   openDevToolsSession(): Promise<DevToolsSession>;
 }
 
@@ -227,7 +225,6 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         });
     },
     pressKey: async (key) => {
-      if (!isPhoneKey(key)) throw new NoSuchKeyError(noSuchKey(key));
       await phone()
         .pressKey(key)
         .catch((error: unknown) => {

@@ -201,6 +201,13 @@ describe("the control interface's commands", () => {
     ["POST", "/tap", { x: 2, y: 0 }, 400, "x: expected number from 0 to 1, got 2"],
     ["POST", "/tap", { selector: "" }, 400, 'selector: expected non-empty string, got ""'],
     ["POST", "/key", { key: 13 }, 400, "key: expected string, got number"],
+    [
+      "POST",
+      "/key",
+      { key: "F5" },
+      400,
+      'the phone\'s keyboard has no key "F5" (it has Enter, Backspace, Tab, ArrowLeft, ArrowRight, ArrowUp, ArrowDown)',
+    ],
     ["GET", "/push", undefined, 405, "GET is not allowed on /push"],
     ["POST", "/nothing", {}, 404, "no such endpoint"],
   ])("%s %s %j is refused with %i", async (method, path, body, status, message) => {

@@ -4,7 +4,6 @@ import { join, relative } from "node:path";
 import type { DevToolsSession } from "../../../src/desktop/devtools_session";
 import type { TapTarget } from "../../../src/simulator/control/control_contract";
 import {
-  NoSuchKeyError,
   NotAFileError,
   NotAnImageError,
   PhoneDownError,
@@ -208,14 +207,9 @@ describe("a tap and a reload that fail", () => {
 });
 
 describe("typing", () => {
-  test("text and the phone's keys reach the screen; another key is refused by name", async () => {
+  test("text and the phone's keys reach the screen", async () => {
     await controls.typeText("driver 7");
     await controls.pressKey("Enter");
-    await failsWith(
-      controls.pressKey("F5"),
-      NoSuchKeyError,
-      'the phone\'s keyboard has no key "F5" (it has Enter, Backspace, Tab, ArrowLeft, ArrowRight, ArrowUp, ArrowDown)',
-    );
     expect(screen?.typed).toEqual(["driver 7", "<Enter>"]);
   });
 

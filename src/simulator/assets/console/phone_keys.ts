@@ -1,12 +1,10 @@
 // Typing on the phone: while the console's screen has the focus, what is typed goes to the
 // phone's page, as the phone's keyboard would send it: letters as committed text, and the
 // keyboard's own keys (Enter, Backspace, Tab, the arrows) as key presses.
-import { PHONE_KEYS } from "../../../desktop/keyboard_input";
+import { isPhoneKey } from "../../../desktop/phone_keys";
 // Types only: the console's request layer is passed in, so that the keys can be driven without
 // a simulator behind them.
 import type * as Api from "./api";
-
-const PHONE_KEY_NAMES: readonly string[] = PHONE_KEYS;
 
 /** Keys typed in a burst go as one text, so a word is one request rather than one a letter. */
 const BURST_MS = 30;
@@ -43,11 +41,11 @@ export function startPhoneKeys({ api, isLive }: PhoneKeysParts): void {
   screen.addEventListener("keydown", (event) => {
     if (event.ctrlKey || event.metaKey || event.altKey) return; // The browser's own shortcuts.
     if (!isLive()) return;
-    if (PHONE_KEY_NAMES.includes(event.key)) {
+    const key = event.key;
+    if (isPhoneKey(key)) {
       // Tab and the arrows would move the console's focus, Backspace nothing: all are the phone's.
       event.preventDefault();
       flush();
-      const key = event.key as (typeof PHONE_KEYS)[number];
       send(() => call("POST /key", { key }));
     } else if (event.key.length === 1 || [...event.key].length === 1) {
       event.preventDefault(); // A space would scroll the console.
