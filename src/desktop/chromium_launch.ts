@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -170,14 +171,44 @@ async function declineHttpAuthentication(userDataDir: string): Promise<void> {
   const file = path.join(userDataDir, LOCAL_STATE);
   let state: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    const parsed: unknown = JSON.parse(await readLocalState(file));
     if (isObject(parsed)) state = parsed;
   } catch {
     // None yet, or one Chromium could not read either: it starts from nothing then too.
   }
   const auth = isObject(state["auth"]) ? state["auth"] : {};
   state["auth"] = { ...auth, schemes: "" };
-  await writeFile(file, JSON.stringify(state));
+  // Written beside it and moved into place: whatever the profile held under that name (a
+  // named pipe would block the write) is replaced, never written through.
+  const written = `${file}.${process.pid}.tmp`;
+  await writeFile(written, JSON.stringify(state), { flag: "wx" });
+  try {
+    await rename(written, file);
+  } catch (error) {
+    await rm(written, { force: true });
+    throw error;
+  }
+}
+
+/** Chromium's own settings are small; a larger file is not one of them. */
+const MAX_LOCAL_STATE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The profile's settings file, opened once without waiting (a named pipe planted under its name
+ * opens at once, and is refused), read only when it is a regular file of a settings file's size.
+ */
+async function readLocalState(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  try {
+    const facts = await handle.stat();
+    if (!facts.isFile()) throw new AppError(`${file} is not a file`);
+    if (facts.size > MAX_LOCAL_STATE_BYTES) throw new AppError(`${file} is too large`);
+    const bytes = Buffer.alloc(facts.size);
+    const { bytesRead } = await handle.read(bytes, 0, facts.size, 0);
+    return bytes.subarray(0, bytesRead).toString("utf8");
+  } finally {
+    await handle.close();
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

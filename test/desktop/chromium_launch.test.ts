@@ -1,4 +1,6 @@
-import { readdir, readFile, readlink } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { lstat, readdir, readFile, readlink } from "node:fs/promises";
+import { join } from "node:path";
 import { Rig } from "./support/rig";
 
 jest.setTimeout(60_000);
@@ -92,4 +94,15 @@ describe.each([
     const listening = await listeningInodes();
     expect((await socketInodes(pid)).filter((inode) => listening.has(inode))).toEqual([]);
   });
+});
+
+test("a named pipe planted as the profile's settings file holds nothing up, and is replaced", async () => {
+  const profile = await rig.tempDir("zvn-launch-fifo-");
+  const settings = join(profile, "Local State");
+  execFileSync("mkfifo", [settings]);
+  const run = await rig.chromium({ userDataDir: profile });
+  expect(run.host.userDataDir).toBe(profile);
+  const facts = await lstat(settings);
+  expect(facts.isFile()).toBe(true);
+  expect(JSON.parse(await readFile(settings, "utf8"))).toMatchObject({ auth: { schemes: "" } });
 });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { constants } from "node:fs";
-import { chmod, open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { SimulatorError } from "../common/simulator_error";
@@ -19,8 +19,8 @@ const SECRET_FORM = /^[A-Za-z0-9_-]{32}$/;
 /**
  * The secret kept in a profile folder, made there the first time. A run with the same profile
  * keeps the secret, so a console left open comes back by itself when the simulator is started
- * again. The folder is made the user's own (0700), as the page's storage in it should be, and
- * a kept secret is taken only from a regular file of the user's that nobody else may read or
+ * again. The folder must be the user's own (0700), as the page's storage in it should be; it is
+ * checked, never changed, since the simulator changes nothing it did not make. A kept secret is taken only from a regular file of the user's that nobody else may read or
  * write: a secret others could read, or could have planted, would let them in. Any other file
  * is replaced by a new secret, never written through, with a line saying why.
  */
@@ -28,12 +28,17 @@ export async function keptControlSecret(
   profileDir: string,
   say: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
 ): Promise<string> {
-  try {
-    await chmod(profileDir, 0o700);
-  } catch (error) {
+  const folder = await lstat(profileDir).catch((error: unknown) => {
+    throw new SimulatorError(`cannot look at the profile folder ${profileDir}: ${codeOf(error)}`, {
+      cause: error,
+    });
+  });
+  const mine = process.getuid === undefined || folder.uid === process.getuid();
+  if (!folder.isDirectory() || !mine || (folder.mode & 0o077) !== 0) {
+    const mode = (folder.mode & 0o777).toString(8).padStart(4, "0");
     throw new SimulatorError(
-      `cannot make the profile folder ${profileDir} its owner's only: ${codeOf(error)}`,
-      { cause: error },
+      `the profile folder ${profileDir} is not a folder of its owner's only (mode ${mode}): ` +
+        "give one of mode 0700, or a path that is not there yet",
     );
   }
   const file = join(profileDir, KEPT_SECRET_FILE);

@@ -30,9 +30,7 @@ const say = (line: string): void => {
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "zvn-kept-secret-"));
   profile = join(root, "profile");
-  await mkdir(profile, { mode: 0o755 });
-  // mkdir's mode is cut by the umask; the folder must start open to others.
-  await chmod(profile, 0o755);
+  await mkdir(profile, { mode: 0o700 });
   secretFile = join(profile, KEPT_SECRET_FILE);
   lines = [];
 });
@@ -49,11 +47,19 @@ async function expectFreshFile(secret: string): Promise<void> {
   expect(await readFile(secretFile, "utf8")).toBe(secret);
 }
 
-test("the owner's own 0600 file is adopted, the folder made the owner's only", async () => {
+test("a folder others may enter is refused and left as it was", async () => {
+  await chmod(profile, 0o755);
+  await expect(keptControlSecret(profile, say)).rejects.toThrow(
+    /is not a folder of its owner's only \(mode 0755\)/,
+  );
+  expect((await stat(profile)).mode & 0o777).toBe(0o755);
+  await expect(stat(secretFile)).rejects.toThrow();
+});
+
+test("the owner's own 0600 file is adopted", async () => {
   await writeFile(secretFile, `${PLANTED}\n`, { mode: 0o600 });
   expect(await keptControlSecret(profile, say)).toBe(PLANTED);
   expect(lines).toEqual([]);
-  expect((await stat(profile)).mode & 0o777).toBe(0o700);
   // A second run keeps it.
   expect(await keptControlSecret(profile, say)).toBe(PLANTED);
 });
