@@ -34,6 +34,11 @@ export class ChromiumChannels {
     await this.seams.context.addInitScript({ content: channelScript(name, binding) });
   }
 
+  /** Drops every listener: messages posted later reach nobody, as when the app has ended. */
+  clear(): void {
+    this.listeners.clear();
+  }
+
   private onMessage(
     name: string,
     page: Page,

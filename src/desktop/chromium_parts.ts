@@ -17,6 +17,7 @@ import { NavigationInterception } from "./navigation_interception";
 import { OwnLoads } from "./own_loads";
 import { PageConsole, enableConsoleReports } from "./page_console";
 import { PageIcons } from "./page_icons";
+import { PageVisibility } from "./page_visibility";
 import { PopupFolding } from "./popup_folding";
 import type { ScreenEmulation } from "./screen_emulation";
 import { ScriptRunner } from "./script_runner";
@@ -30,6 +31,7 @@ export interface ChromiumParts {
   readonly loads: OwnLoads;
   readonly scripts: ScriptRunner;
   readonly keyboard: KeyboardInput;
+  readonly visibility: PageVisibility;
 }
 
 /** What every Chromium of the web view shares, from one start to the next. */
@@ -98,6 +100,7 @@ async function startParts(
   const declines = new Declines({ context, page, cdp, log, events });
   const icons = new PageIcons({ context, log });
   const downloads = new DownloadSaver({ downloadsDir, log, events });
+  const visibility = new PageVisibility({ context, cdp });
 
   lifecycle.watch(context, page, events);
   page.on("load", () => decider.pageFinished(page.url()));
@@ -124,10 +127,11 @@ async function startParts(
   await icons.enable();
   frames.watch();
   await interception.installGuard();
+  await visibility.install();
   // The document's reports are the Runtime's, which the console's share; the browser's own
   // console messages are the Log's.
   await document.enable();
   await cdp.send("Log.enable");
   await screen.attach({ page, cdp, lifecycle });
-  return { chromium, lifecycle, channels, loads, scripts, keyboard };
+  return { chromium, lifecycle, channels, loads, scripts, keyboard, visibility };
 }

@@ -71,6 +71,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   private startUrl: string | null = null;
   private down: string | null = null;
   private recovery: Promise<void> | null = null;
+  /** Whether the app is in the background, which hides the page. */
+  private hidden = false;
 
   private constructor(
     private readonly options: HostLaunchOptions,
@@ -135,21 +137,29 @@ export class ChromiumWebViewHost implements WebViewHost {
     if (this.controller !== null) {
       throw new AppError("the desktop web view has one controller, and it was already created");
     }
-    this.controller = new ChromiumWebViewController(
+    // A controller kept by an app whose run has ended acts on nothing.
+    const current = (): boolean => this.controller === created;
+    const ended = (): Promise<never> => Promise.reject(new AppError("the app's run has ended"));
+    const created: ChromiumWebViewController = new ChromiumWebViewController(
       {
         addChannel: async (name, onMessage) => {
+          if (!current()) return ended();
           this.channels.set(name, onMessage);
           await this.parts.channels.add(name, onMessage);
         },
-        setHandlers: (handlers: NavigationHandlers) => this.shared.decider.setHandlers(handlers),
+        setHandlers: (handlers: NavigationHandlers) => {
+          if (current()) this.shared.decider.setHandlers(handlers);
+        },
         load: (href) => {
+          if (!current()) return ended();
           this.startUrl ??= href;
           return this.parts.loads.load(href);
         },
-        runScript: (script) => this.parts.scripts.run(script),
+        runScript: (script) => (current() ? this.parts.scripts.run(script) : ended()),
       },
       settings,
     );
+    this.controller = created;
     return this.controller;
   }
 
@@ -286,6 +296,32 @@ export class ChromiumWebViewHost implements WebViewHost {
     return this.shared.screen.reset(settings);
   }
 
+  /**
+   * The app has gone to the background (true) or come back: the page is hidden as the phone's
+   * web view is when the app's activity stops, or shown again. While the web view is down the
+   * state is kept for the one that replaces it.
+   */
+  async setInBackground(inBackground: boolean): Promise<void> {
+    this.hidden = inBackground;
+    const { lifecycle, visibility } = this.parts;
+    if (lifecycle.isGone) return;
+    await lifecycle.untilGone(visibility.setHidden(inBackground), "hide or show the page");
+  }
+
+  /**
+   * The app's run has ended (it was killed): its controller, channels and navigation handlers
+   * go, and the web view with them, leaving a blank page; the page's storage stays, as the
+   * phone keeps it. A new run creates a new controller.
+   */
+  async endApp(): Promise<void> {
+    this.controller = null;
+    this.startUrl = null;
+    this.channels.clear();
+    this.parts.channels.clear();
+    this.shared.decider.clearHandlers();
+    if (!this.parts.lifecycle.isGone) await this.parts.loads.load("about:blank");
+  }
+
   /** Reloads the current page as the host's own load (not offered to the decision). */
   reload(): Promise<void> {
     return this.parts.loads.reload();
@@ -347,6 +383,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     try {
       parts = await startChromiumParts(this.options, this.shared);
       for (const [name, listener] of this.channels) await parts.channels.add(name, listener);
+      await parts.visibility.setHidden(this.hidden);
     } catch (error) {
       const errorText = failureText(error);
       this.down = `${this.down ?? "the web view has gone"}, and no new one could be started`;

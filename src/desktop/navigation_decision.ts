@@ -23,6 +23,11 @@ export class NavigationDecider {
     this.handlers = handlers;
   }
 
+  /** No app to ask any more: navigations go ahead, as in a web view without handlers. */
+  clearHandlers(): void {
+    this.handlers = null;
+  }
+
   /**
    * Asks the app, waits until any hand-over it started has finished, and answers its
    * decision. Nothing here waits for page JavaScript: while a navigation is held, Chromium

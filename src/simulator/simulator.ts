@@ -13,6 +13,7 @@ import { UndiciHttpTransport } from "../desktop/undici_http_transport";
 import { environment, findChromium, hasDisplay } from "../desktop/find_chromium";
 import { SystemClock } from "../desktop/system_clock";
 import { browserScript, BUNDLED_GPX, BUNDLED_PHOTO, CONSOLE_DIR, DEMO_SITE_DIR } from "./assets";
+import { AppLife } from "./app_life";
 import { CleanupStack } from "./cleanup_stack";
 import { startControlServer, type ControlServer } from "./control/control_server";
 import { keptControlSecret } from "./control/control_secret";
@@ -160,14 +161,15 @@ export async function startSimulator(
 
     let screen: ChromiumWebViewHost | null = null;
     let endpoints: Endpoints | null = null;
-    let app: DriversAppState | null = null;
+    let life: AppLife | null = null;
     const controls = simulatorControls({
       ...phone,
       timeline,
       log,
       screen: () => screen,
       endpoints: () => endpoints,
-      loggedIn: () => app?.snapshot().jwt != null,
+      life: () => life,
+      loggedIn: () => life?.running?.snapshot().jwt != null,
       facts: { appVersion, headless, profileDir, photoPath, replay: options.replay ?? true },
     });
     // The console binds its port before anything else, so that a console port already taken is
@@ -200,7 +202,21 @@ export async function startSimulator(
     });
     webViewHost.onEvent(pageOutput(print, { console: options.pageConsole ?? false }));
 
-    app = await startApp({ webViewHost, phone, served, timeline, log, appVersion, cleanups });
+    const start = appStarter({ webViewHost, phone, served, timeline, log, appVersion });
+    const first = await start();
+    const appLife = new AppLife(
+      {
+        timeline,
+        push: phone.push,
+        location: phone.location,
+        tray: phone.tray,
+        screen: webViewHost,
+        start,
+      },
+      first,
+    );
+    life = appLife;
+    cleanups.push(async () => appLife.running?.dispose());
     if (options.replay ?? true) phone.replay.start();
     return running(control, served, { headless, timeline, log, api, cleanups, webViewHost });
   } catch (error) {
@@ -306,63 +322,67 @@ async function launchWebView(
   }
 }
 
-/** The real app core over the simulated phone, started as the phone's app starts. */
-async function startApp(parts: {
+/**
+ * Starts a run of the real app core over the simulated phone, as the phone's app starts: each
+ * run has its own memory (login token, repeat window), as a new process of the app has.
+ */
+function appStarter(parts: {
   readonly webViewHost: ChromiumWebViewHost;
   readonly phone: SimulatedPhone;
   readonly served: Endpoints;
   readonly timeline: Timeline;
   readonly log: SimulatorLog;
   readonly appVersion: string;
-  readonly cleanups: CleanupStack;
-}): Promise<DriversAppState> {
+}): () => Promise<DriversAppState> {
   const { phone, timeline, log } = parts;
-  const seams: HostSeams = {
-    webViewHost: parts.webViewHost,
-    push: phone.push,
-    location: phone.location,
-    opener: phone.opener,
-    photos: phone.photos,
-    device: new SimulatedDeviceFacts(parts.appVersion),
-    http: new RecordingHttpTransport(new UndiciHttpTransport(), timeline),
-    log,
-    clock: new SystemClock(),
-  };
   const settings: AppSettings = {
     webOrigin: parts.served.webOrigin,
     registerDeviceUrl: parts.served.registerDeviceUrl,
     pushProjectOptions,
     logFullPushToken: true,
   };
-  let app: DriversAppState | null = null;
-  const platform: StartupPlatform = {
-    ensureReady: () => Promise.resolve(),
-    push: phone.push,
-    log,
-    showScreen: () => {
-      const state = new DriversAppState({
-        seams,
-        settings,
-        observer: {
-          // Nothing loads for a repeat, so without this the push would look delivered.
-          routeDropped: (route, reason) =>
-            timeline.add("routeDropped", { route, reason, windowMs: REPEAT_WINDOW_MS }),
-          pageLoadHandled: (url) => timeline.add("loadHandled", { url }),
-        },
-      });
-      state.initState();
-      app = state;
-      parts.cleanups.push(async () => state.dispose());
-    },
+  const http = new RecordingHttpTransport(new UndiciHttpTransport(), timeline);
+  return async () => {
+    const seams: HostSeams = {
+      webViewHost: parts.webViewHost,
+      push: phone.push,
+      location: phone.location,
+      opener: phone.opener,
+      photos: phone.photos,
+      device: new SimulatedDeviceFacts(parts.appVersion),
+      http,
+      log,
+      clock: new SystemClock(),
+    };
+    let app: DriversAppState | null = null;
+    const platform: StartupPlatform = {
+      ensureReady: () => Promise.resolve(),
+      push: phone.push,
+      log,
+      showScreen: () => {
+        const state = new DriversAppState({
+          seams,
+          settings,
+          observer: {
+            // Nothing loads for a repeat, so without this the push would look delivered.
+            routeDropped: (route, reason) =>
+              timeline.add("routeDropped", { route, reason, windowMs: REPEAT_WINDOW_MS }),
+            pageLoadHandled: (url) => timeline.add("loadHandled", { url }),
+          },
+        });
+        state.initState();
+        app = state;
+      },
+    };
+    try {
+      await main(platform, settings);
+    } catch (error) {
+      logUnhandled(log, error);
+      throw new SimulatorError(`the app did not start: ${failureText(error)}`, { cause: error });
+    }
+    if (app === null) throw new SimulatorError("the app started without showing its screen");
+    return app;
   };
-  try {
-    await main(platform, settings);
-  } catch (error) {
-    logUnhandled(log, error);
-    throw new SimulatorError(`the app did not start: ${failureText(error)}`, { cause: error });
-  }
-  if (app === null) throw new SimulatorError("the app started without showing its screen");
-  return app;
 }
 
 function running(

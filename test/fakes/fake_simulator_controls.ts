@@ -16,6 +16,9 @@ export const FAKE_LOCATION = {
   replaying: false,
 } as const;
 
+/** The app's life as the fake controls answer it. */
+export const FAKE_APP = { state: "foreground", notifications: [] } as const;
+
 /** What the fake controls answer `GET /info` with, less the DevTools addresses. */
 export const FAKE_INFO: Omit<SimulatorInfo, "devtools"> = {
   webOrigin: "http://127.0.0.1:1",
@@ -68,6 +71,9 @@ export function fakeSimulatorControls(
     };
   return {
     push: later("push", () => undefined),
+    appLife: act("appLife", () => FAKE_APP),
+    moveApp: later("moveApp", () => FAKE_APP),
+    tapNotification: later("tapNotification", () => FAKE_APP),
     refreshToken: act("refreshToken", (token: string | null) => token ?? "sim-token-2"),
     setFix: act("setFix", () => undefined),
     updateLocation: act("updateLocation", () => FAKE_LOCATION),

@@ -14,6 +14,9 @@ import type { LocationFix, LocationPermission } from "../../platform/location_so
 import type { LocationState, PromptAnswer } from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { PushDelivery } from "../phone/simulated_push_service";
+import type { AppLifeState } from "../app_life";
+import type { NotificationPart } from "../phone/notification_tray";
+import type { AppAction } from "../phone/app_run_state";
 import type { TimelineEvent } from "../records/timeline_event";
 import type { TapTarget } from "../../desktop/chromium_web_view_host";
 import type { PhoneKey } from "../../desktop/phone_keys";
@@ -21,6 +24,10 @@ import type { PhoneKey } from "../../desktop/phone_keys";
 export type { PhoneKey } from "../../desktop/phone_keys";
 
 export type { TapTarget } from "../../desktop/chromium_web_view_host";
+
+export type { AppLifeState } from "../app_life";
+export type { NotificationPart, TrayNotification } from "../phone/notification_tray";
+export { APP_ACTIONS, type AppAction, type AppRunState } from "../phone/app_run_state";
 
 /** The location service as the console shows it, and whether the track is replaying. */
 export type LocationAnswer = LocationState & { readonly replaying: boolean };
@@ -78,6 +85,16 @@ const DELIVERIES: { readonly [D in PushDelivery]: true } = { foreground: true, o
 /** How a push is delivered, every one: the app in front, or opened from the notification. */
 export const PUSH_DELIVERIES = Object.keys(DELIVERIES) as readonly PushDelivery[];
 
+/**
+ * What `POST /push` sends: a delivery of `PUSH_DELIVERIES` as such, or "arrive": the message
+ * arrives as the phone delivers it, by where the app is (in front: to the app; behind or not
+ * running: to the background handler, and its notification part to the tray).
+ */
+export type PushKind = PushDelivery | "arrive";
+
+/** Every kind `POST /push` takes. */
+export const PUSH_KINDS: readonly PushKind[] = [...PUSH_DELIVERIES, "arrive"];
+
 /** The header that names a domain error's class. */
 export const ERROR_HEADER = "X-Control-Error";
 
@@ -95,10 +112,26 @@ export interface FixBody {
 /** Each route: what it takes and what it answers on success ("png" for the screenshot's bytes). */
 export interface ControlRoutes {
   "POST /push": {
-    /** The message's data, strings only, as the phone's push service delivers them. */
-    body: { readonly kind: PushDelivery; readonly data?: Readonly<Record<string, string>> };
+    /**
+     * The message's data, strings only, as the phone's push service delivers them, and its
+     * notification part, which the tray shows when the message arrives with the app behind.
+     */
+    body: {
+      readonly kind: PushKind;
+      readonly data?: Readonly<Record<string, string>>;
+      readonly notification?: NotificationPart;
+    };
     answer: { readonly ok: true };
   };
+  /** Where the app is in its life, and the notification tray (newest first). */
+  "GET /app": { answer: AppLifeState };
+  /**
+   * Moves the app: "home" and "back" put it behind, "foreground" brings it back, "kill" ends
+   * its run, "launch" starts it (without a message) or brings it to the front.
+   */
+  "POST /app": { body: { readonly action: AppAction }; answer: AppLifeState };
+  /** Taps a notification of the tray (the newest unless `id` is given), opening its message. */
+  "POST /notifications/tap": { body: { readonly id?: number }; answer: AppLifeState };
   "POST /token": { body: { readonly token?: string }; answer: { readonly token: string } };
   "POST /location/fix": { body: FixBody; answer: { readonly ok: true; readonly fix: LocationFix } };
   "GET /location": { answer: LocationAnswer };
@@ -160,6 +193,9 @@ export type AnswerOf<R extends RouteName> = ControlRoutes[R]["answer"] extends "
 // One member per route: a route of the interface left out here fails to compile.
 const ROUTES: { readonly [R in RouteName]: true } = {
   "POST /push": true,
+  "GET /app": true,
+  "POST /app": true,
+  "POST /notifications/tap": true,
   "POST /token": true,
   "POST /location/fix": true,
   "GET /location": true,

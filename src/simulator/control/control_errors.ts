@@ -36,6 +36,12 @@ export class NoSuchKeyError extends ControlError {}
 /** Text or a key the page did not take in time: it is lost, as typing is while a page changes. */
 export class KeysNotTakenError extends ControlError {}
 
+/** Something only a running app in front can take, while it is behind or not running. */
+export class AppNotRunningError extends ControlError {}
+
+/** A tap on a notification that is not in the tray. */
+export class NoSuchNotificationError extends ControlError {}
+
 /** A request the interface does not take: a bad body, a wrong method or address, no secret. */
 export class BadControlRequestError extends ControlError {
   constructor(
@@ -56,6 +62,8 @@ export const CONTROL_ERRORS = {
   NotAnImageError,
   NoSuchKeyError,
   KeysNotTakenError,
+  AppNotRunningError,
+  NoSuchNotificationError,
 } as const satisfies Record<string, new (message: string) => ControlError>;
 
 export type ControlErrorName = keyof typeof CONTROL_ERRORS;

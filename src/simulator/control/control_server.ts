@@ -24,7 +24,8 @@ import { contentTypeFor, fileUnder, sendBody, sendFile } from "../servers/static
 import {
   ERROR_HEADER,
   LOG_TOTAL_HEADER,
-  PUSH_DELIVERIES,
+  APP_ACTIONS,
+  PUSH_KINDS,
   type AnswerOf,
   type BodyOf,
   type RouteName,
@@ -64,6 +65,8 @@ const STATUS_OF: { readonly [N in ControlErrorName]: number } = {
   NotAnImageError: 400,
   NoSuchKeyError: 400,
   KeysNotTakenError: 409,
+  AppNotRunningError: 409,
+  NoSuchNotificationError: 404,
 };
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
@@ -178,11 +181,24 @@ export async function startControlServer(options: {
   // does a reader that reads another body than the contract's.
   const routes: { readonly [R in RouteName]: Route<R> } = {
     "POST /push": {
-      body: object({ kind: oneOf(PUSH_DELIVERIES), data: optional(record(string())) }),
-      handle: async ({ kind, data }) => {
-        await controls.push(kind, data ?? {});
+      body: object({
+        kind: oneOf(PUSH_KINDS),
+        data: optional(record(string())),
+        notification: optional(object({ title: string(), body: string() })),
+      }),
+      handle: async ({ kind, data, notification }) => {
+        await controls.push(kind, data ?? {}, notification ?? null);
         return { ok: true };
       },
+    },
+    "GET /app": { body: null, handle: async () => controls.appLife() },
+    "POST /app": {
+      body: object({ action: oneOf(APP_ACTIONS) }),
+      handle: async ({ action }) => controls.moveApp(action),
+    },
+    "POST /notifications/tap": {
+      body: object({ id: optional(number({ min: 1 })) }),
+      handle: async ({ id }) => controls.tapNotification(id ?? null),
     },
     "POST /token": {
       body: object({ token: optional(nonEmptyString) }),

@@ -17,6 +17,8 @@ export interface ResetParts {
   readonly replay: TrackReplay;
   readonly photos: SimulatedPhotoPicker;
   readonly timeline: Timeline;
+  /** The app, brought back to a running app in front with an empty tray. */
+  readonly life: { reset(): Promise<unknown> };
   /** The phone's location service, permission, prompt answer, position and replay at start. */
   readonly start: LocationAnswer;
   /** Loads the start page with nothing of the web origin kept; resolves once it has started. */
@@ -33,6 +35,7 @@ export interface ResetParts {
 export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<number> {
   const { location, replay, photos, timeline, start } = parts;
   const deadline = Date.now() + timeoutMs;
+  await parts.life.reset();
   photos.chooseNext(null);
   // A prompt left open would hold the app's permission request across the next load.
   if (location.state().promptOpen) location.answerPrompt(start.permission);

@@ -8,12 +8,16 @@ import { fileProblem } from "../common/file_problem";
 import { galleryImageProblem } from "../phone/pictures/image_kind";
 import type { SimulatedLocationSource } from "../phone/simulated_location_source";
 import type { PhotoChoice, SimulatedPhotoPicker } from "../phone/simulated_photo_picker";
-import type { PushDelivery, SimulatedPushService } from "../phone/simulated_push_service";
+import type { SimulatedPushService } from "../phone/simulated_push_service";
+import type { AppLife, AppLifeState } from "../app_life";
+import type { AppAction } from "../phone/app_run_state";
+import type { NotificationPart } from "../phone/notification_tray";
 import type { TrackReplay } from "../phone/track_replay";
 import type { SimulatorLog } from "../records/simulator_log";
 import type { Timeline } from "../records/timeline";
 import { resetPhone } from "./phone_reset";
 import type {
+  PushKind,
   LocationAnswer,
   LocationUpdate,
   PhoneState,
@@ -31,8 +35,20 @@ import {
 
 /** What the control interface drives. Refusals are the errors of control_errors.ts. */
 export interface SimulatorControls {
-  /** Delivers a message; a `PhoneDownError` while the web view is not there to load its route. */
-  push(delivery: PushDelivery, data: Readonly<Record<string, unknown>>): Promise<void>;
+  /**
+   * Delivers a message; a `PhoneDownError` while the web view is not there to load its route,
+   * an `AppNotRunningError` for a message to the app in front while it is not.
+   */
+  push(
+    kind: PushKind,
+    data: Readonly<Record<string, string>>,
+    notification: NotificationPart | null,
+  ): Promise<void>;
+  appLife(): AppLifeState;
+  /** Moves the app (see `AppLife`). */
+  moveApp(action: AppAction): Promise<AppLifeState>;
+  /** Taps a notification; a `NoSuchNotificationError` when it is not in the tray. */
+  tapNotification(id: number | null): Promise<AppLifeState>;
   refreshToken(token: string | null): string;
   /** Moves the phone by hand, which stops the replay. */
   setFix(fix: LocationFix): void;
@@ -102,6 +118,8 @@ export interface ControlParts {
   readonly log: SimulatorLog;
   readonly screen: () => PhoneScreen | null;
   readonly endpoints: () => Endpoints | null;
+  /** The app's life; null until the app has started. */
+  readonly life: () => AppLife | null;
   /** Whether the app holds a login token; false until the app has started. */
   readonly loggedIn: () => boolean;
   readonly facts: {
@@ -119,6 +137,11 @@ const STARTING = "the phone is still starting";
 /** The controls over the simulated phone's parts. */
 export function simulatorControls(parts: ControlParts): SimulatorControls {
   const { push, location, replay, photos, timeline, log, facts } = parts;
+  const life = (): AppLife => {
+    const app = parts.life();
+    if (app === null) throw new PhoneDownError(STARTING);
+    return app;
+  };
 
   /** What acts on the phone while the web view is down answers so, rather than claim it was done. */
   const phone = (): PhoneScreen => {
@@ -132,11 +155,22 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
   const start: LocationAnswer = { ...location.state(), replaying: facts.replay };
 
   return {
-    push: async (delivery, data) => {
-      // A push while the web view is down would load its route into nothing.
-      phone();
-      await push.deliver(delivery, data);
+    push: async (kind, data, notification) => {
+      const app = life();
+      // A push reaching the app while the web view is down would load its route into nothing.
+      if (kind !== "arrive" || app.state === "foreground") phone();
+      if (kind === "arrive") await app.arrive(data, notification);
+      else if (kind === "foreground") await app.inFront(data);
+      else await app.opened(data);
     },
+    appLife: () => life().snapshot(),
+    moveApp: async (action) => {
+      const app = life();
+      if (action === "home" || action === "back") return app.toBackground(action);
+      if (action === "kill") return app.kill();
+      return app.toForeground(action);
+    },
+    tapNotification: async (id) => life().tapNotification(id),
     refreshToken: (token) => push.refreshToken(token ?? undefined),
     setFix: (fix) => {
       // A position set by hand would be overtaken at once by the replay.
@@ -196,6 +230,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
             photos,
             timeline,
             start,
+            life: life(),
             loadAfresh: () => screen.loadAfresh(origin, `${origin}/`),
           },
           timeoutMs,

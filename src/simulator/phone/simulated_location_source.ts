@@ -74,6 +74,7 @@ export class SimulatedLocationSource implements LocationSource {
   private lastGiven: LocationFix | null = null;
   private readonly watchers = new Set<Watcher>();
   private readonly positionWaiters = new Set<PositionWaiter>();
+  private appInBackground = false;
 
   constructor(
     private readonly timeline: Timeline,
@@ -225,6 +226,29 @@ export class SimulatedLocationSource implements LocationSource {
     }
   }
 
+  /**
+   * The app left the foreground (true) or came back. expo-location removes its streams'
+   * updates when the activity enters the background and requests them again when it returns
+   * (LocationModule.kt: OnActivityEntersBackground, resumeLocationUpdates), and the fused
+   * provider's first update of a request is where the phone is, whatever the distance filter:
+   * so nothing reaches a stream meanwhile, and on return each one that has not had the
+   * phone's position gets it.
+   */
+  setAppInBackground(inBackground: boolean): void {
+    if (inBackground === this.appInBackground) return;
+    this.appInBackground = inBackground;
+    const fix = this.position;
+    if (inBackground || fix === null || this.withheld() !== null) return;
+    const due = [...this.watchers].filter((watcher) => watcher.last !== fix);
+    if (due.length === 0) return;
+    for (const watcher of due) watcher.last = fix;
+    this.lastGiven = fix;
+    this.timeline.add("locationFix", { ...fix, source: this.positionSource, toApp: true });
+    setTimeout(() => {
+      for (const watcher of due) if (this.watchers.has(watcher)) watcher.onFix(fix);
+    }, 0);
+  }
+
   /** Switches the location service on or off; a stream in progress reports the switch-off as an error. */
   setServiceEnabled(enabled: boolean): void {
     if (enabled === this.serviceEnabled) return;
@@ -287,6 +311,8 @@ export class SimulatedLocationSource implements LocationSource {
     if (!this.serviceEnabled) return "the location service is off";
     if (!GRANTED.has(this.permission))
       return `the app's location permission is "${this.permission}"`;
+    if (this.appInBackground)
+      return "the app is in the background, where its position stream pauses";
     return null;
   }
 }

@@ -5,6 +5,7 @@ import { SimulatedLocationSource } from "./simulated_location_source";
 import { SimulatedPhotoPicker } from "./simulated_photo_picker";
 import { SimulatedPushService } from "./simulated_push_service";
 import { TrackReplay } from "./track_replay";
+import { NotificationTray } from "./notification_tray";
 
 /** The phone's services the simulator stands in for, all reporting to one timeline. */
 export interface SimulatedPhone {
@@ -13,6 +14,7 @@ export interface SimulatedPhone {
   readonly replay: TrackReplay;
   readonly photos: SimulatedPhotoPicker;
   readonly opener: RecordingExternalOpener;
+  readonly tray: NotificationTray;
   /** Stops the replay, the location stream and the photo copies being made. */
   close(): Promise<void>;
 }
@@ -47,6 +49,7 @@ export function simulatedPhone(options: {
     replay,
     photos,
     opener: new RecordingExternalOpener(timeline, options.print),
+    tray: new NotificationTray(timeline),
     close: () => {
       replay.stop();
       location.close();

@@ -73,6 +73,27 @@ export class SimulatedPushService implements PushService {
     return Promise.resolve(message);
   }
 
+  /** The message the next start of the app reports as the one that started it. */
+  setInitialMessage(message: PushMessage | null): void {
+    this.initialMessage = message;
+  }
+
+  /**
+   * A message arrived while the app was not in front: it does not reach the app's listeners,
+   * only the background handler, as the phone runs it (in a task of its own when the app is
+   * not running).
+   */
+  async arriveInBackground(message: PushMessage): Promise<void> {
+    this.timeline.add("push", { delivery: "background", data: message.data });
+    if (this.backgroundHandler !== null) await this.backgroundHandler(message);
+  }
+
+  /** The driver opened the notification of a message that arrived while the app ran behind. */
+  open(message: PushMessage): void {
+    this.timeline.add("push", { delivery: "opened", data: message.data });
+    this.openedListeners.forEach((listener) => listener(message));
+  }
+
   /** The current token. */
   get currentToken(): string {
     return this.token;

@@ -3,6 +3,8 @@ import type { WebViewEvent } from "../../desktop/web_view_events";
 import type { OpenMode } from "../../platform/external_opener";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import type { PhotoRequest } from "../../platform/photo_picker";
+import type { AppLifeCause, AppRunState } from "../phone/app_run_state";
+import type { TrayNotification } from "../phone/notification_tray";
 
 /** What happened, as the simulator's parts report it: the web view's events and the rest. */
 export type SimulatorEvent =
@@ -11,10 +13,20 @@ export type SimulatorEvent =
   | ({ readonly kind: "tap" } & TapTarget)
   | {
       readonly kind: "push";
-      readonly delivery: "foreground" | "opened" | "initial";
+      readonly delivery: "foreground" | "opened" | "initial" | "background";
       readonly data: Readonly<Record<string, unknown>>;
     }
   | { readonly kind: "tokenRefresh"; readonly token: string }
+  /** The app went to the background, came to the front, was killed or was started. */
+  | {
+      readonly kind: "appState";
+      readonly state: AppRunState;
+      readonly cause: AppLifeCause;
+    }
+  | ({ readonly kind: "notificationShown" } & TrayNotification)
+  | { readonly kind: "notificationRefused"; readonly title: string; readonly reason: string }
+  | { readonly kind: "notificationTapped"; readonly id: number }
+  | { readonly kind: "notificationsCleared" }
   | { readonly kind: "notificationPermission"; readonly answer: "granted" }
   | {
       readonly kind: "permissionPrompt";

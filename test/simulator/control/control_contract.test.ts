@@ -48,6 +48,9 @@ const INFO = FAKE_INFO;
 // One call of every route; a route added to the contract and missing here fails to compile.
 const CALLS: { readonly [R in RouteName]: RouteArgs<R> } = {
   "POST /push": [{ kind: "opened", data: { route: "orders/15" } }],
+  "GET /app": [],
+  "POST /app": [{ action: "home" }],
+  "POST /notifications/tap": [{ id: 3 }],
   "POST /token": [{ token: "t-9" }],
   "POST /location/fix": [{ lat: 42.7, lon: 23.3, heading: 90, speed: 5 }],
   "GET /location": [],

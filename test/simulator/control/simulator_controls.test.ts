@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { AppLife } from "../../../src/simulator/app_life";
 import type { DevToolsSession } from "../../../src/desktop/devtools_session";
 import type { TapTarget } from "../../../src/simulator/control/control_contract";
 import {
@@ -89,6 +90,7 @@ let timeline: Timeline;
 let phone: SimulatedPhone;
 let screen: ScreenDouble | null;
 let controls: SimulatorControls;
+let life: AppLife;
 
 beforeEach(() => {
   timeline = new Timeline();
@@ -100,12 +102,25 @@ beforeEach(() => {
     print: () => undefined,
   });
   screen = new ScreenDouble();
+  const run = { dispose: () => undefined, snapshot: () => ({}) as never };
+  life = new AppLife(
+    {
+      timeline,
+      push: phone.push,
+      location: phone.location,
+      tray: phone.tray,
+      screen: { setInBackground: async () => undefined, endApp: async () => undefined },
+      start: async () => run,
+    },
+    run,
+  );
   controls = simulatorControls({
     ...phone,
     timeline,
     log: new SimulatorLog({ write: () => undefined }),
     screen: () => screen,
     endpoints: () => (screen === null ? null : ENDPOINTS),
+    life: () => life,
     loggedIn: () => false,
     facts: {
       appVersion: "1.2.3",
@@ -142,7 +157,7 @@ describe("what acts on the phone is refused while it is not there", () => {
   ])("%s", async (_name, outage, message) => {
     if (outage === null) screen = null;
     else if (screen !== null) screen.outage = outage;
-    await expect(controls.push("opened", { route: "orders/15" })).rejects.toThrow(
+    await expect(controls.push("opened", { route: "orders/15" }, null)).rejects.toThrow(
       new PhoneDownError(message),
     );
     await expect(controls.tap({ selector: "#login" })).rejects.toThrow(new PhoneDownError(message));
