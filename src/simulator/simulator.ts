@@ -31,7 +31,14 @@ import {
   type OwnPort,
 } from "./preflight";
 import { profileFolder } from "./profile_folder";
-import { checkOptions, MEMBER_NAMES, type OptionNames } from "./start_options";
+import {
+  checkOptions,
+  MEMBER_NAMES,
+  type OptionNames,
+  type SimulatorOptions,
+} from "./start_options";
+
+export type { SimulatorOptions } from "./start_options";
 import { pageOutput } from "./records/page_output";
 import { SimulatorLog } from "./records/simulator_log";
 import { Timeline } from "./records/timeline";
@@ -43,43 +50,6 @@ import {
 } from "./servers/api_stand_in";
 import { portOf } from "./servers/blocked_ports";
 import { startDemoSite } from "./servers/demo_site_server";
-
-export interface SimulatorOptions {
-  /** A real drivers web app to show; absent, the bundled demo page is served and shown. */
-  readonly origin?: string | null;
-  /** Where the device registers; absent, the API stand-in's "/devices/register". */
-  readonly registerUrl?: string | null;
-  /** Absent: headless unless a display is there. */
-  readonly headless?: boolean | null;
-  /** 0 (the default) picks a free port; so do the demo and API ports. */
-  readonly controlPort?: number;
-  readonly demoPort?: number;
-  readonly apiPort?: number;
-  readonly gpxPath?: string | null;
-  readonly photoPath?: string | null;
-  /** Start as if a notification naming this route had started the app. */
-  readonly initialRoute?: string | null;
-  /** Keep the page's storage here; absent, a temporary profile removed at close. */
-  readonly profileDir?: string | null;
-  /**
-   * The Chromium to run, a path or a name looked up on PATH; absent, the `CHROMIUM_PATH`
-   * environment variable, else the first of the usual names on PATH.
-   */
-  readonly chromiumPath?: string | null;
-  /** Replay the track from the start (the default); otherwise the phone stays at its first point. */
-  readonly replay?: boolean;
-  /** Where diagnostic log lines and the opener's hand-overs are printed; absent, standard output. */
-  readonly print?: ((line: string) => void) | null;
-  /** Print the page's console messages too, not only its uncaught errors and rejections. */
-  readonly pageConsole?: boolean;
-  /** In a run with a window, DevTools open beside the phone's page. */
-  readonly devtools?: boolean;
-  /**
-   * Ctrl-C and the stop signals are the caller's: nothing of the simulator closes Chromium
-   * or ends the process on them. Absent, Chromium is closed and the process ends on them.
-   */
-  readonly signalsToCaller?: boolean;
-}
 
 export interface RunningSimulator {
   /** The control console, with a trailing slash. */

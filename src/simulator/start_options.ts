@@ -11,25 +11,49 @@ export class OptionError extends SimulatorError {
   }
 }
 
-/** The options as the validation reads them: each one's name is said as its caller spelled it. */
-export interface CheckedOptions {
+/**
+ * How the simulator is started, by the command line and by `startSimulator()` alike; one
+ * validation (`checkOptions`) reads every member for both.
+ */
+export interface SimulatorOptions {
+  /** A real drivers web app to show; absent, the bundled demo page is served and shown. */
   readonly origin?: string | null;
+  /** Where the device registers; absent, the API stand-in's "/devices/register". */
   readonly registerUrl?: string | null;
+  /** Absent: headless unless a display is there. */
   readonly headless?: boolean | null;
+  /** 0 (the default) picks a free port; so do the demo and API ports. */
   readonly controlPort?: number;
   readonly demoPort?: number;
   readonly apiPort?: number;
   readonly gpxPath?: string | null;
   readonly photoPath?: string | null;
+  /** Start as if a notification naming this route had started the app. */
   readonly initialRoute?: string | null;
+  /** Keep the page's storage here; absent, a temporary profile removed at close. */
   readonly profileDir?: string | null;
+  /**
+   * The Chromium to run, a path or a name looked up on PATH; absent, the `CHROMIUM_PATH`
+   * environment variable, else the first of the usual names on PATH.
+   */
   readonly chromiumPath?: string | null;
+  /** Replay the track from the start (the default); otherwise the phone stays at its first point. */
   readonly replay?: boolean;
+  /** Where diagnostic log lines and the opener's hand-overs are printed; absent, standard output. */
   readonly print?: ((line: string) => void) | null;
+  /** Print the page's console messages too, not only its uncaught errors and rejections. */
   readonly pageConsole?: boolean;
+  /** In a run with a window, DevTools open beside the phone's page. */
   readonly devtools?: boolean;
+  /**
+   * Ctrl-C and the stop signals are the caller's: nothing of the simulator closes Chromium
+   * or ends the process on them. Absent, Chromium is closed and the process ends on them.
+   */
   readonly signalsToCaller?: boolean;
 }
+
+/** The options as the validation reads them: each one's name is said as its caller spelled it. */
+export type CheckedOptions = SimulatorOptions;
 
 export type OptionName = keyof CheckedOptions;
 
