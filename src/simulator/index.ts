@@ -19,9 +19,16 @@ export type { LocationState, PromptAnswer } from "./phone/simulated_location_sou
 export { ControlClient, type ControlClientOptions, type RouteArgs } from "./control/control_client";
 export {
   CONTROL_ROUTES,
+  APP_ACTIONS,
   type AnswerOf,
+  type AppAction,
+  type AppLifeState,
+  type AppRunState,
   type BodyOf,
   type ControlRoutes,
+  type NotificationPart,
+  type PushKind,
+  type TrayNotification,
   type LocationAnswer,
   type QueryOf,
   type RouteName,
@@ -29,10 +36,12 @@ export {
   type TapTarget,
 } from "./control/control_contract";
 export {
+  AppNotRunningError,
   BadControlRequestError,
   ControlError,
   ControlUnansweredError,
   NoPromptOpenError,
+  NoSuchNotificationError,
   NotAFileError,
   NotAnImageError,
   NoSuchKeyError,

@@ -8,6 +8,7 @@ import {
   EventWaitError,
   isFolded,
   NoPromptOpenError,
+  NoSuchNotificationError,
   SimulatorError,
   startSimulator,
   type PhoneSimulator,
@@ -249,6 +250,25 @@ describe("reset", () => {
   });
 });
 
+describe("the app's life", () => {
+  test("a push behind lands in the tray, and its tap opens the route; reset brings the app back in front", async () => {
+    await phone.reset();
+    await phone.home();
+    await phone.arrive({ route: "orders/41" }, { title: "New order", body: "Pick up" });
+    expect(await phone.notifications()).toMatchObject([{ title: "New order", body: "Pick up" }]);
+    await phone.tapNotification();
+    await phone.waitForEvent("pageFinished", (e) => e.url.endsWith("/orders/41"));
+    expect(await phone.page.evaluate("document.visibilityState")).toBe("visible");
+    await expect(phone.tapNotification()).rejects.toBeInstanceOf(NoSuchNotificationError);
+
+    await phone.back();
+    await phone.arrive({ route: "orders/42" }, { title: "Left", body: "in the tray" });
+    await phone.reset();
+    expect(await phone.call("GET /app")).toEqual({ state: "foreground", notifications: [] });
+    expect(await phone.page.evaluate("document.visibilityState")).toBe("visible");
+  });
+});
+
 describe("waitForAppLoad", () => {
   const setLocations = (since: number) =>
     phone
@@ -306,6 +326,9 @@ const CALLS: { readonly [R in RouteName]?: RouteArgs<R> } = {
   "GET /events": [{ since: 0 }],
   "GET /screenshot": [],
   "GET /info": [],
+  "GET /app": [],
+  "POST /app": [{ action: "foreground" }],
+  "POST /notifications/tap": [{}],
 };
 
 describe("the control interface through the package's client", () => {
@@ -319,6 +342,11 @@ describe("the control interface through the package's client", () => {
       await phone.call("PUT /location", { permission: "denied", promptAnswer: "ask" });
       await phone.call("POST /reload");
       await phone.waitForEvent("permissionPrompt", (e) => e.open === true);
+    }
+    if (route === "POST /notifications/tap") {
+      // Answered only while the tray holds one.
+      await phone.home();
+      await phone.arrive({ route: "orders/51" }, { title: "New order", body: "Tap me" });
     }
     const call = phone.call.bind(phone) as (
       route: RouteName,

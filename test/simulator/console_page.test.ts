@@ -231,3 +231,26 @@ test("the console says when the simulator has stopped, and what to open once a n
   await timelineRow("pageFinished").waitFor();
   expect(await page.locator("#timeline li", { hasText: "orders/42" }).count()).toBe(0);
 });
+
+describe("the app's buttons and the notification tray", () => {
+  test("home hides the app, a push behind shows in the tray, and its tap opens the route", async () => {
+    await page.click("#app-panel [data-action=home]");
+    await page.locator("#app-state").filter({ hasText: "in the background" }).waitFor();
+    await page.selectOption("#push-kind", "arrive");
+    await page.fill("#push-route", "orders/61");
+    await page.fill("#push-title", "New order");
+    await page.fill("#push-body", "Pick up at gate 3");
+    await page.click("#push-form button[type=submit]");
+    const entry = page.locator("#tray .notification").filter({ hasText: "Pick up at gate 3" });
+    await entry.filter({ hasText: "New order" }).waitFor();
+    const since = await control.mark();
+    await entry.click();
+    await page.locator("#app-state").filter({ hasText: "in front" }).waitFor();
+    await page.locator("#tray-empty").waitFor();
+    await control.waitFor(
+      is.kind("loadRequested", { url: `${sim.webOrigin}/orders/61` }),
+      "the route's load",
+      since,
+    );
+  });
+});

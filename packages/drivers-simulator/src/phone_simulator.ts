@@ -4,7 +4,10 @@ import {
   DriversSimulatorError,
   SimulatorError,
   type AnswerOf,
+  type AppLifeState,
   type EventKind,
+  type NotificationPart,
+  type TrayNotification,
   type RouteArgs,
   type RouteName,
   isFolded,
@@ -249,6 +252,67 @@ export class PhoneSimulator {
         isOfKind(event, "pageError", "pageRejection") ||
         (isOfKind(event, "pageConsole") && (isFolded(event) || event.level === "error")),
     );
+  }
+
+  /**
+   * The home button: the app goes behind, its page hidden (`visibilitychange`, timers woken at
+   * most once a second, no animation frames) and its position stream paused. Messages that
+   * arrive meanwhile reach only its background handler, their notifications the tray.
+   */
+  home(): Promise<AppLifeState> {
+    return this.call("POST /app", { action: "home" });
+  }
+
+  /** The back button, which for this app does what home does: it has no back handling of its own. */
+  back(): Promise<AppLifeState> {
+    return this.call("POST /app", { action: "back" });
+  }
+
+  /** Brings the app back in front (a killed one is started, without a message). */
+  foreground(): Promise<AppLifeState> {
+    return this.call("POST /app", { action: "foreground" });
+  }
+
+  /**
+   * The system ends the app: its memory (login token, repeat window) goes and the web view with
+   * it; the page's storage stays. A tap on a notification then starts it with that message.
+   */
+  kill(): Promise<AppLifeState> {
+    return this.call("POST /app", { action: "kill" });
+  }
+
+  /** Starts a killed app as the launcher does, without a message. */
+  launch(): Promise<AppLifeState> {
+    return this.call("POST /app", { action: "launch" });
+  }
+
+  /**
+   * A push message as the phone delivers it: to the app when it is in front; otherwise to its
+   * background handler only, with `notification`, when given, shown in the tray.
+   */
+  async arrive(
+    data: Readonly<Record<string, string>>,
+    notification?: NotificationPart,
+  ): Promise<void> {
+    await this.call("POST /push", {
+      kind: "arrive",
+      data,
+      ...(notification === undefined ? {} : { notification }),
+    });
+  }
+
+  /** The notification tray, newest first. */
+  async notifications(): Promise<readonly TrayNotification[]> {
+    return (await this.call("GET /app")).notifications;
+  }
+
+  /**
+   * Taps a notification (the newest unless `id` is given): the app comes to the front with its
+   * message, or starts with it when it was killed. A `NoSuchNotificationError` when the tray
+   * does not hold it.
+   */
+  tapNotification(id?: number): Promise<AppLifeState> {
+    return this.call("POST /notifications/tap", id === undefined ? {} : { id });
   }
 
   /** The phone's screen, as PNG bytes. */

@@ -3,6 +3,7 @@ import type { AnswerOf, BodyOf, SimulatorInfo } from "../../control/control_cont
 import type { TimelineEvent } from "../../records/timeline_event";
 import * as api from "./api";
 import { $, call, checkStillThere, errorLine, isGone, log, onGone, swallow } from "./api";
+import { refreshApp, startAppPanel } from "./app_panel";
 import { clearPageGot, refreshLocation, startLocationPanel } from "./location_panel";
 import { startPhoneKeys } from "./phone_keys";
 import { startScreen, tappable } from "./screen";
@@ -115,7 +116,10 @@ function startPush(): void {
     const route = input("push-route").value;
     if (route.trim() !== "") data["route"] = route;
     const kind = ($("push-kind") as HTMLSelectElement).value as PushBody["kind"];
-    pushError.track(call("POST /push", { kind, data })).catch(swallow);
+    const title = input("push-title").value.trim();
+    const notification =
+      title === "" ? {} : { notification: { title, body: input("push-body").value.trim() } };
+    pushError.track(call("POST /push", { kind, data, ...notification })).catch(swallow);
   });
 
   const tokenError = errorLine("token-error", "The token was not refreshed");
@@ -178,6 +182,7 @@ function startTimeline(): void {
     // A login or a logout comes as a bridge message; a new page may be a new login state.
     if (/^(tokenRefresh|channelMessage|pageFinished|recovered)$/.test(event.kind)) showInfoSoon();
     if (event.kind === "pageFinished") clearPageGot();
+    if (/^(appState|notification)/.test(event.kind)) refreshApp();
   });
   stream.addEventListener("error", checkStillThere);
   onGone(() => stream.close());
@@ -217,6 +222,7 @@ onGone(() => {
 startScreen();
 startPhoneKeys({ api, isLive: tappable });
 startPhoneButtons();
+startAppPanel();
 startDevTools();
 showInfo();
 startPush();
