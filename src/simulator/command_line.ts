@@ -1,4 +1,5 @@
-import { checkOptions, FLAG_NAMES, OptionError } from "./start_options";
+import type { ScreenSettings } from "../desktop/phone_screen";
+import { checkOptions, FLAG_NAMES, OptionError, screenOptions } from "./start_options";
 
 /** The control console's port when none is given; the demo page and the API stand-in take the next two. */
 export const DEFAULT_CONTROL_PORT = 8300;
@@ -19,6 +20,8 @@ export interface CommandLine {
   readonly pageConsole: boolean;
   /** DevTools beside the phone's page, in a run with a window. */
   readonly devtools: boolean;
+  /** The phone's screen at start and after each reset. */
+  readonly screen: ScreenSettings;
   readonly help: boolean;
 }
 
@@ -44,6 +47,11 @@ Options:
   --page-console        print the page's console messages (its errors are always printed)
   --devtools            open DevTools beside the phone's page (in a window; headless, the
                         console gives an address that opens them)
+  --phone NAME          the phone's display: small, standard (the default) or large
+  --orientation WAY     portrait (the default) or landscape
+  --color-scheme THEME  light (the default) or dark, as the phone's dark theme is set
+  --font-scale N        the phone's font size, from 1 (the default) to 2
+  --cutout              a display cut-out at the top edge
   --help                show this text`;
 }
 
@@ -55,8 +63,20 @@ const VALUED = new Set([
   "--photo",
   "--initial-route",
   "--profile",
+  "--phone",
+  "--orientation",
+  "--color-scheme",
+  "--font-scale",
 ]);
-const FLAGS = new Set(["--headless", "--headed", "--page-console", "--devtools", "--help", "-h"]);
+const FLAGS = new Set([
+  "--headless",
+  "--headed",
+  "--page-console",
+  "--devtools",
+  "--cutout",
+  "--help",
+  "-h",
+]);
 
 /** Reads the command line; throws OptionError for anything it cannot use. */
 export function parseCommandLine(args: readonly string[]): CommandLine {
@@ -99,12 +119,19 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     return value;
   };
   const port = text("--control-port");
+  const scale = text("--font-scale");
   const checked = checkOptions(
     {
       origin: text("--origin"),
       registerUrl: text("--register-url"),
       controlPort: port === null ? DEFAULT_CONTROL_PORT : readPort(port),
       initialRoute: text("--initial-route"),
+      // Read as the options' own words, so that the one check refuses them by the flag's name.
+      phone: text("--phone") as ScreenSettings["preset"] | null,
+      orientation: text("--orientation") as ScreenSettings["orientation"] | null,
+      colorScheme: text("--color-scheme") as ScreenSettings["colorScheme"] | null,
+      fontScale: scale === null ? null : readScale(scale),
+      cutout: flags.has("--cutout"),
     },
     FLAG_NAMES,
   );
@@ -119,8 +146,19 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     profileDir: text("--profile"),
     pageConsole: flags.has("--page-console"),
     devtools: flags.has("--devtools"),
+    screen: screenOptions(checked),
     help: flags.has("--help") || flags.has("-h"),
   };
+}
+
+/** A decimal number; the range is the options' own check. */
+function readScale(text: string): number {
+  if (!/^\d+(\.\d+)?$/.test(text)) {
+    throw new OptionError(
+      `--font-scale must be a font scale such as 1.3, not ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
 }
 
 /** Digits only: the range is the options' own check. */

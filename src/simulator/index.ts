@@ -34,6 +34,11 @@ export {
   type RouteName,
   type SimulatorInfo,
   type TapTarget,
+  type ColorScheme,
+  type Orientation,
+  type PresetName,
+  type ScreenState,
+  type ScreenUpdate,
 } from "./control/control_contract";
 export {
   AppNotRunningError,

@@ -9,6 +9,7 @@ import { REPEAT_WINDOW_MS } from "../push/notification_routing";
 import type { DebugLog } from "../platform/debug_log";
 import { ChromiumWebViewHost, type PhonePage } from "../desktop/chromium_web_view_host";
 import { ConsoleDebugLog } from "../desktop/console_debug_log";
+import type { ScreenSettings } from "../desktop/phone_screen";
 import { UndiciHttpTransport } from "../desktop/undici_http_transport";
 import { environment, findChromium, hasDisplay } from "../desktop/find_chromium";
 import { SystemClock } from "../desktop/system_clock";
@@ -34,6 +35,7 @@ import { profileFolder } from "./profile_folder";
 import {
   checkOptions,
   MEMBER_NAMES,
+  screenOptions,
   type OptionNames,
   type SimulatorOptions,
 } from "./start_options";
@@ -90,6 +92,7 @@ export async function startSimulator(
   names: OptionNames = MEMBER_NAMES,
 ): Promise<RunningSimulator> {
   const options = checkOptions(given, names);
+  const screenAtStart = screenOptions(options);
   const headless = options.headless ?? !hasDisplay();
   const track = await readTrack(options.gpxPath ?? BUNDLED_GPX);
   const photoPath =
@@ -116,6 +119,7 @@ export async function startSimulator(
       log,
       devtools: options.devtools ?? false,
       signalsToCaller: options.signalsToCaller ?? false,
+      screen: screenAtStart,
     });
     // Heard where it is awaited below, or by the clean-up if something else fails first.
     launching.catch(() => undefined);
@@ -140,7 +144,14 @@ export async function startSimulator(
       endpoints: () => endpoints,
       life: () => life,
       loggedIn: () => life?.running?.snapshot().jwt != null,
-      facts: { appVersion, headless, profileDir, photoPath, replay: options.replay ?? true },
+      facts: {
+        appVersion,
+        headless,
+        profileDir,
+        photoPath,
+        replay: options.replay ?? true,
+        screen: screenAtStart,
+      },
     });
     // The console binds its port before anything else, so that a console port already taken is
     // what gets reported, not a neighbour another program happened to take.
@@ -267,6 +278,7 @@ async function launchWebView(
     readonly log: SimulatorLog;
     readonly devtools: boolean;
     readonly signalsToCaller: boolean;
+    readonly screen: ScreenSettings;
   },
 ): Promise<ChromiumWebViewHost> {
   let executablePath: string;
@@ -286,6 +298,7 @@ async function launchWebView(
       log: parts.log,
       devtools: parts.devtools,
       signalsToCaller: parts.signalsToCaller,
+      screen: parts.screen,
     });
   } catch (error) {
     throw new SimulatorError(failureText(error), { cause: error });

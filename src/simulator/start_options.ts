@@ -1,3 +1,11 @@
+import {
+  COLOR_SCHEMES,
+  DEFAULT_SCREEN,
+  FONT_SCALE_RANGE,
+  ORIENTATIONS,
+  PRESET_NAMES,
+  type ScreenSettings,
+} from "../desktop/phone_screen";
 import { SimulatorError } from "./common/simulator_error";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
 
@@ -50,6 +58,17 @@ export interface SimulatorOptions {
    * or ends the process on them. Absent, Chromium is closed and the process ends on them.
    */
   readonly signalsToCaller?: boolean;
+  // The phone's screen at start, which each reset puts back.
+  /** The phone's display (`PHONE_PRESETS`); absent, "standard" (412×915). */
+  readonly phone?: ScreenSettings["preset"] | null;
+  /** Absent, portrait. */
+  readonly orientation?: ScreenSettings["orientation"] | null;
+  /** The phone's dark theme on or off; absent, light. */
+  readonly colorScheme?: ScreenSettings["colorScheme"] | null;
+  /** The phone's font size, 1 to 2; absent, 1. */
+  readonly fontScale?: number | null;
+  /** A display cut-out at the top edge; absent, none. */
+  readonly cutout?: boolean | null;
 }
 
 /** The options as the validation reads them: each one's name is said as its caller spelled it. */
@@ -78,6 +97,11 @@ export const MEMBER_NAMES: OptionNames = {
   pageConsole: "pageConsole",
   devtools: "devtools",
   signalsToCaller: "signalsToCaller",
+  phone: "phone",
+  orientation: "orientation",
+  colorScheme: "colorScheme",
+  fontScale: "fontScale",
+  cutout: "cutout",
 };
 
 /** The command line's flags; the demo page and the API stand-in take the ports after the console's. */
@@ -98,6 +122,11 @@ export const FLAG_NAMES: OptionNames = {
   pageConsole: "--page-console",
   devtools: "--devtools",
   signalsToCaller: "signalsToCaller",
+  phone: "--phone",
+  orientation: "--orientation",
+  colorScheme: "--color-scheme",
+  fontScale: "--font-scale",
+  cutout: "--cutout",
 };
 
 /**
@@ -112,6 +141,7 @@ export function checkOptions<T extends CheckedOptions>(options: T, names: Option
     "pageConsole",
     "devtools",
     "signalsToCaller",
+    "cutout",
   ] as const) {
     const value: unknown = options[name];
     if (value != null && typeof value !== "boolean") {
@@ -124,6 +154,7 @@ export function checkOptions<T extends CheckedOptions>(options: T, names: Option
       throw new OptionError(`${names[name]} must be a path, not ${shown(value)}`);
     }
   }
+  checkScreen(options, names);
   const print: unknown = options.print;
   if (print != null && typeof print !== "function") {
     throw new OptionError(
@@ -140,6 +171,43 @@ export function checkOptions<T extends CheckedOptions>(options: T, names: Option
   };
   checkPorts(checked, names);
   return checked;
+}
+
+/** The phone's screen as the options set it, the rest as `DEFAULT_SCREEN`. */
+export function screenOptions(options: CheckedOptions): ScreenSettings {
+  return {
+    preset: options.phone ?? DEFAULT_SCREEN.preset,
+    orientation: options.orientation ?? DEFAULT_SCREEN.orientation,
+    colorScheme: options.colorScheme ?? DEFAULT_SCREEN.colorScheme,
+    fontScale: options.fontScale ?? DEFAULT_SCREEN.fontScale,
+    cutout: options.cutout ?? DEFAULT_SCREEN.cutout,
+  };
+}
+
+function checkScreen(options: CheckedOptions, names: OptionNames): void {
+  const choices = [
+    ["phone", PRESET_NAMES],
+    ["orientation", ORIENTATIONS],
+    ["colorScheme", COLOR_SCHEMES],
+  ] as const;
+  for (const [name, allowed] of choices) {
+    const value: unknown = options[name];
+    if (value != null && !(allowed as readonly unknown[]).includes(value)) {
+      throw new OptionError(
+        `${names[name]} must be one of ${allowed.join(", ")}, not ${shown(value)}`,
+      );
+    }
+  }
+  const scale: unknown = options.fontScale;
+  const { min, max } = FONT_SCALE_RANGE;
+  if (
+    scale != null &&
+    (typeof scale !== "number" || !Number.isFinite(scale) || scale < min || scale > max)
+  ) {
+    throw new OptionError(
+      `${names.fontScale} must be a font scale from ${min} to ${max}, not ${shown(scale)}`,
+    );
+  }
 }
 
 /**

@@ -35,6 +35,8 @@ describe("startSimulator refuses an option it cannot use, at once and saying wha
     ["no time for the first page", { firstPageTimeout: 0 }, "firstPageTimeout must be a number"],
     ["a time no timer keeps", { firstPageTimeout: 2 ** 31 }, "firstPageTimeout must be a number"],
     ["a time as text", loose({ firstPageTimeout: "30s" }), "not a string"],
+    ["a theme of no phone", loose({ colorScheme: "sepia" }), "colorScheme must be one of light,"],
+    ["a font scale under 1", { fontScale: 0.9 }, "fontScale must be a font scale from 1 to 2"],
   ])("%s", async (_name, options, message) => {
     const started = startSimulator(options);
     await expect(started).rejects.toThrow(OptionError);

@@ -1,3 +1,4 @@
+import { DEFAULT_SCREEN, screenState } from "../../src/desktop/phone_screen";
 import type { SimulatorInfo } from "../../src/simulator/control/control_contract";
 import type { SimulatorControls } from "../../src/simulator/control/simulator_controls";
 
@@ -18,6 +19,9 @@ export const FAKE_LOCATION = {
 
 /** The app's life as the fake controls answer it. */
 export const FAKE_APP = { state: "foreground", notifications: [] } as const;
+
+/** The screen as the fake controls answer it: a standard phone, upright, keyboard down. */
+export const FAKE_SCREEN = screenState(DEFAULT_SCREEN, 100, false);
 
 /** What the fake controls answer `GET /info` with, less the DevTools addresses. */
 export const FAKE_INFO: Omit<SimulatorInfo, "devtools"> = {
@@ -85,6 +89,8 @@ export function fakeSimulatorControls(
     reset: later("reset", () => 1),
     tap: later("tap", () => undefined),
     screenshot: later("screenshot", () => FAKE_PNG),
+    screen: act("screen", () => FAKE_SCREEN),
+    changeScreen: later("changeScreen", (update) => ({ ...FAKE_SCREEN, ...update })),
     typeText: later("typeText", () => undefined),
     pressKey: later("pressKey", () => undefined),
     openDevTools: () => Promise.reject(new Error("no DevTools here")),

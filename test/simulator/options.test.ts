@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo } from "node:net";
 import { chromiumSwitches } from "../../src/desktop/chromium_switches";
+import { DEFAULT_SCREEN } from "../../src/desktop/phone_screen";
 import { startSimulator, type SimulatorOptions } from "../../src/simulator/simulator";
 import { OptionError as StartOptionError } from "../../src/simulator/start_options";
 import {
@@ -21,6 +22,7 @@ describe("reading the simulator's command line", () => {
       profileDir: null,
       pageConsole: false,
       devtools: false,
+      screen: DEFAULT_SCREEN,
       help: false,
     });
   });
@@ -43,6 +45,13 @@ describe("reading the simulator's command line", () => {
         ".sim/profile",
         "--page-console",
         "--devtools",
+        "--phone",
+        "small",
+        "--orientation=landscape",
+        "--color-scheme",
+        "dark",
+        "--font-scale=1.3",
+        "--cutout",
       ]),
     ).toEqual({
       origin: "https://drivers.example.com",
@@ -55,6 +64,13 @@ describe("reading the simulator's command line", () => {
       profileDir: ".sim/profile",
       pageConsole: true,
       devtools: true,
+      screen: {
+        preset: "small",
+        orientation: "landscape",
+        colorScheme: "dark",
+        fontScale: 1.3,
+        cutout: true,
+      },
       help: false,
     });
   });
@@ -85,6 +101,13 @@ describe("reading the simulator's command line", () => {
     [["--initial-route", "//evil.example/x"], "does not read as a path under the web origin"],
     [["--initial-route", "/\\evil.example/x"], "does not read as a path under the web origin"],
     [["--initial-route", " orders/15"], "has spaces around it"],
+    [["--phone", "tablet"], '--phone must be one of small, standard, large, not "tablet"'],
+    [["--orientation", "upside-down"], "--orientation must be one of portrait, landscape"],
+    [["--color-scheme", "Dark"], '--color-scheme must be one of light, dark, not "Dark"'],
+    [["--font-scale", "2.5"], "--font-scale must be a font scale from 1 to 2, not 2.5"],
+    [["--font-scale", "0.85"], "--font-scale must be a font scale from 1 to 2, not 0.85"],
+    [["--font-scale", "large"], '--font-scale must be a font scale such as 1.3, not "large"'],
+    [["--cutout=yes"], "--cutout takes no value"],
   ])("%j is refused: %s", (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(OptionError);
     expect(() => parseCommandLine(args)).toThrow(message);
@@ -119,6 +142,10 @@ describe("a start refuses an option it cannot use before anything starts", () =>
     ["a route that reads as a host", { initialRoute: "//evil.example/x" }, "initialRoute"],
     ["a flag that is not true or false", { headless: "yes" as unknown as boolean }, "headless"],
     ["a printer that is not a function", { print: "log" as unknown as null }, "print must be"],
+    ["a font scale past 2", { fontScale: 3 }, "fontScale must be a font scale from 1 to 2, not 3"],
+    ["a font scale as text", { fontScale: "1.5" as unknown as number }, 'not "1.5"'],
+    ["a phone of no preset", { phone: "tablet" as "small" }, "phone must be one of small,"],
+    ["a cut-out as text", { cutout: "yes" as unknown as boolean }, "cutout must be true or false"],
   ])("%s", async (_name, options, message) => {
     const started = startSimulator({ headless: true, print: () => undefined, ...options });
     await expect(started).rejects.toThrow(StartOptionError);

@@ -46,4 +46,9 @@ export {
   type TimelineEvent,
   type TrayNotification,
   type WholeEvent,
+  type ColorScheme,
+  type Orientation,
+  type PresetName,
+  type ScreenState,
+  type ScreenUpdate,
 } from "../../../src/simulator/index";

@@ -10,6 +10,8 @@ import {
   type TrayNotification,
   type RouteArgs,
   type RouteName,
+  type ScreenState,
+  type ScreenUpdate,
   isFolded,
   isOfKind,
   type RunningSimulator,
@@ -321,8 +323,21 @@ export class PhoneSimulator {
   }
 
   /**
+   * Changes the phone's screen as the driver would (`PUT /screen`): turns it, switches the dark
+   * theme, the font size, the display or the cut-out; what is left out stays. The page stays and
+   * gets what a phone's page gets (`resize`, `orientationchange`, a `prefers-color-scheme`
+   * change). A font size changed meanwhile does not reach the page's text, as on the phone: give
+   * `fontScale` at start for that. Resolves with the screen and what the page gets of it
+   * (`viewport`, `insets`, `keyboard`, `textZoom`).
+   */
+  setScreen(update: ScreenUpdate): Promise<ScreenState> {
+    return this.call("PUT /screen", update);
+  }
+
+  /**
    * Puts the phone back as it started, for the next test (`POST /reset`): the photo picker's
-   * standing photo, the location service, permission, prompt answer and position, no page storage
+   * standing photo, the location service, permission, prompt answer and position, the screen
+   * (held, themed and sized as at start, its keyboard down), no page storage
    * or cookies of the web origin; then loads the start page afresh and marks the timeline once
    * the app has done its part of that load. The first reset after the start only marks, so that
    * an `initialRoute` page is kept. Resolves with the mark's sequence number; a start page that

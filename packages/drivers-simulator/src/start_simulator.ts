@@ -3,6 +3,11 @@ import {
   startSimulator as startRun,
   type OptionNames,
 } from "../../../src/simulator/index";
+import type {
+  ColorScheme,
+  Orientation,
+  PresetName,
+} from "../../../src/simulator/control/control_contract";
 import { PhoneSimulator } from "./phone_simulator";
 
 /** How the simulated phone is started; everything is optional. */
@@ -46,6 +51,19 @@ export interface StartOptions {
    * part of the load, in milliseconds; 30 000 unless given.
    */
   readonly firstPageTimeout?: number;
+  /**
+   * The phone's display: "small" (360×640 at 2×), "standard" (412×915 at 2.625×, the default)
+   * or "large" (480×1067 at 3×), each with its status and navigation bars.
+   */
+  readonly phone?: PresetName;
+  /** How the phone is held; portrait unless given. */
+  readonly orientation?: Orientation;
+  /** The phone's dark theme on ("dark") or off ("light", the default). */
+  readonly colorScheme?: ColorScheme;
+  /** The phone's font size, from 1 (the default) to 2: the web view's text zoom. */
+  readonly fontScale?: number;
+  /** A display cut-out at the top edge (at the left when turned); none unless true. */
+  readonly cutout?: boolean;
 }
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
@@ -69,6 +87,11 @@ const NAMES: OptionNames = {
   pageConsole: "pageConsole",
   devtools: "devtools",
   signalsToCaller: "signalsToCaller",
+  phone: "phone",
+  orientation: "orientation",
+  colorScheme: "colorScheme",
+  fontScale: "fontScale",
+  cutout: "cutout",
 };
 
 /** Every option there is, so that a misspelt one is refused rather than quietly left out. */
@@ -87,6 +110,11 @@ const KNOWN: { readonly [K in keyof Required<StartOptions>]: true } = {
   chromiumPath: true,
   print: true,
   firstPageTimeout: true,
+  phone: true,
+  orientation: true,
+  colorScheme: true,
+  fontScale: true,
+  cutout: true,
 };
 
 /**
@@ -115,6 +143,11 @@ export async function startSimulator(options: StartOptions = {}): Promise<PhoneS
       chromiumPath: options.chromiumPath ?? null,
       replay: options.replay ?? false,
       print: options.print ?? (() => undefined),
+      phone: options.phone ?? null,
+      orientation: options.orientation ?? null,
+      colorScheme: options.colorScheme ?? null,
+      fontScale: options.fontScale ?? null,
+      cutout: options.cutout ?? null,
     },
     NAMES,
   );

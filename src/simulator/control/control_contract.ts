@@ -20,6 +20,7 @@ import type { AppAction } from "../phone/app_run_state";
 import type { TimelineEvent } from "../records/timeline_event";
 import type { TapTarget } from "../../desktop/chromium_web_view_host";
 import type { PhoneKey } from "../../desktop/phone_keys";
+import type { ScreenSettings, ScreenState } from "../../desktop/phone_screen";
 
 export type { PhoneKey } from "../../desktop/phone_keys";
 
@@ -28,6 +29,18 @@ export type { TapTarget } from "../../desktop/chromium_web_view_host";
 export type { AppLifeState } from "../app_life";
 export type { NotificationPart, TrayNotification } from "../phone/notification_tray";
 export { APP_ACTIONS, type AppAction, type AppRunState } from "../phone/app_run_state";
+export type {
+  ColorScheme,
+  Insets,
+  Orientation,
+  PresetName,
+  ScreenSettings,
+  ScreenState,
+  Size,
+} from "../../desktop/phone_screen";
+
+/** A change to the phone's screen; members left out stay as they are. */
+export type ScreenUpdate = Partial<ScreenSettings>;
 
 /** The location service as the console shows it, and whether the track is replaying. */
 export type LocationAnswer = LocationState & { readonly replaying: boolean };
@@ -157,6 +170,10 @@ export interface ControlRoutes {
     answer: { readonly ok: true; readonly seq: number };
   };
   "POST /tap": { body: TapTarget; answer: { readonly ok: true } };
+  /** The phone's screen: its display, bars, keyboard, theme and text size, and the page's part. */
+  "GET /screen": { answer: ScreenState };
+  /** Turns the phone, or changes its theme, font scale, display or cut-out; the page stays. */
+  "PUT /screen": { body: ScreenUpdate; answer: ScreenState };
   /** Types text where the page's focus is, as the phone's keyboard commits it. */
   "POST /type": { body: { readonly text: string }; answer: { readonly ok: true } };
   /** Presses one key of the phone's keyboard (`PHONE_KEYS`). */
@@ -206,6 +223,8 @@ const ROUTES: { readonly [R in RouteName]: true } = {
   "POST /reload": true,
   "POST /reset": true,
   "POST /tap": true,
+  "GET /screen": true,
+  "PUT /screen": true,
   "POST /type": true,
   "POST /key": true,
   "GET /log": true,

@@ -1,6 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { LocationFix } from "../../platform/location_source";
+import {
+  COLOR_SCHEMES,
+  FONT_SCALE_RANGE,
+  ORIENTATIONS,
+  PRESET_NAMES,
+} from "../../desktop/phone_screen";
 import { LOCATION_PERMISSIONS } from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { Timeline, TimelineEvent } from "../records/timeline";
@@ -279,6 +285,17 @@ export async function startControlServer(options: {
         await controls.tap(target);
         return { ok: true };
       },
+    },
+    "GET /screen": { body: null, handle: async () => controls.screen() },
+    "PUT /screen": {
+      body: object({
+        preset: optional(oneOf(PRESET_NAMES)),
+        orientation: optional(oneOf(ORIENTATIONS)),
+        colorScheme: optional(oneOf(COLOR_SCHEMES)),
+        fontScale: optional(number(FONT_SCALE_RANGE)),
+        cutout: optional(boolean),
+      }),
+      handle: async (update) => controls.changeScreen(update),
     },
     "POST /type": {
       body: object({ text: string() }),

@@ -21,13 +21,16 @@ export interface ResetParts {
   readonly life: { reset(): Promise<unknown> };
   /** The phone's location service, permission, prompt answer, position and replay at start. */
   readonly start: LocationAnswer;
+  /** Puts the phone's screen as it started: upright, its theme, text size and display. */
+  readonly resetScreen: () => Promise<unknown>;
   /** Loads the start page with nothing of the web origin kept; resolves once it has started. */
   readonly loadAfresh: () => Promise<void>;
 }
 
 /**
  * Puts the phone back as it started: the standing photo, the location service as it was (an
- * open prompt answered, so that it holds nothing up), nothing of the web origin kept; then
+ * open prompt answered, so that it holds nothing up), the screen as it was (no keyboard, the
+ * text zoom of its font scale), nothing of the web origin kept; then
  * loads the start page and waits for the app's part of that load. Resolves with the sequence
  * number of the timeline's newest event once it is done; a load that failed or did not end
  * in time is a `ReloadFailedError`.
@@ -50,6 +53,8 @@ export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<
   const since = latestSeq(timeline);
   const ended = nextEvent(timeline, since, deadline, "the start page's load", isLoadEnd);
   try {
+    // Before the load, so that the page starts on the screen it is tested on.
+    await parts.resetScreen();
     await parts.loadAfresh();
   } catch (error) {
     ended.cancel();

@@ -3,6 +3,7 @@ import { failureText } from "../../common/errors";
 import type { DevToolsSession } from "../../desktop/devtools_session";
 import { InputNotTakenError } from "../../desktop/input_time_limit";
 import type { PhoneKey } from "../../desktop/phone_keys";
+import type { ScreenSettings, ScreenState } from "../../desktop/phone_screen";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import { fileProblem } from "../common/file_problem";
 import { galleryImageProblem } from "../phone/pictures/image_kind";
@@ -72,6 +73,10 @@ export interface SimulatorControls {
   reset(timeoutMs: number): Promise<number>;
   /** A `TapMissedError` when the tap found nothing to land on. */
   tap(target: TapTarget): Promise<void>;
+  /** The phone's screen now; a `PhoneDownError` while the web view is not there. */
+  screen(): ScreenState;
+  /** Changes the phone's screen; a `PhoneDownError` while the web view is not there. */
+  changeScreen(update: Partial<ScreenSettings>): Promise<ScreenState>;
   screenshot(): Promise<Uint8Array>;
   /** Types where the page's focus is; a `PhoneDownError` while the web view is not there. */
   typeText(text: string): Promise<void>;
@@ -95,6 +100,11 @@ export interface PhoneScreen {
   loadAfresh(origin: string, url: string): Promise<void>;
   tap(target: TapTarget): Promise<void>;
   screenshot(): Promise<Uint8Array>;
+  /** The screen now, and what the page gets of it. */
+  readonly screen: ScreenState;
+  changeScreen(update: Partial<ScreenSettings>): Promise<ScreenState>;
+  /** The screen as a phone just set up so: its text zoom from its font scale, no keyboard. */
+  resetScreen(settings: ScreenSettings): Promise<ScreenState>;
   typeText(text: string): Promise<void>;
   pressKey(key: PhoneKey): Promise<void>;
   openDevToolsSession(): Promise<DevToolsSession>;
@@ -129,6 +139,8 @@ export interface ControlParts {
     readonly photoPath: string;
     /** Whether the track replays from the start. */
     readonly replay: boolean;
+    /** The phone's screen at start, which a reset puts back. */
+    readonly screen: ScreenSettings;
   };
 }
 
@@ -231,6 +243,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
             timeline,
             start,
             life: life(),
+            resetScreen: () => screen.resetScreen(facts.screen),
             loadAfresh: () => screen.loadAfresh(origin, `${origin}/`),
           },
           timeoutMs,
@@ -251,6 +264,14 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
       }
     },
     screenshot: async () => phone().screenshot(),
+    screen: () => phone().screen,
+    changeScreen: async (update) => {
+      const screen = phone();
+      return screen.changeScreen(update).catch((error: unknown) => {
+        phone(); // A phone that went down meanwhile is down; its next web view has the change.
+        throw error;
+      });
+    },
     typeText: async (text) => {
       await phone()
         .typeText(text)

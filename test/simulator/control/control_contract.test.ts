@@ -61,6 +61,8 @@ const CALLS: { readonly [R in RouteName]: RouteArgs<R> } = {
   "POST /reload": [],
   "POST /reset": [{ timeout: 5000 }],
   "POST /tap": [{ x: 0.5, y: 0.25 }],
+  "GET /screen": [],
+  "PUT /screen": [{ orientation: "landscape", colorScheme: "dark" }],
   "POST /type": [{ text: "driver 7" }],
   "POST /key": [{ key: "Enter" }],
   "GET /log": [{ since: 1 }],

@@ -3,6 +3,12 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { AppLife } from "../../../src/simulator/app_life";
 import type { DevToolsSession } from "../../../src/desktop/devtools_session";
+import {
+  DEFAULT_SCREEN,
+  screenState,
+  type ScreenSettings,
+  type ScreenState,
+} from "../../../src/desktop/phone_screen";
 import type { TapTarget } from "../../../src/simulator/control/control_contract";
 import {
   NotAFileError,
@@ -27,6 +33,8 @@ const ENDPOINTS: Endpoints = {
   registerDeviceUrl: "http://127.0.0.1:2/devices/register",
   avatarUploadUrl: "http://127.0.0.1:2/avatars",
 };
+/** The screen the phone was started with, which a reset puts back. */
+const START_SCREEN: ScreenSettings = { ...DEFAULT_SCREEN, colorScheme: "dark" };
 const TRACK = [
   { latitude: 42.69, longitude: 23.32, time: null },
   { latitude: 42.7, longitude: 23.33, time: null },
@@ -51,6 +59,7 @@ class ScreenDouble implements PhoneScreen {
 
   async loadAfresh(origin: string, url: string): Promise<void> {
     this.fail();
+    this.order.push("loadAfresh");
     this.freshLoads.push({ origin, url });
     // As the web view: the load starts now, and ends later, on its own.
     setImmediate(() => this.afterFreshLoad(url));
@@ -63,6 +72,27 @@ class ScreenDouble implements PhoneScreen {
 
   async screenshot(): Promise<Uint8Array> {
     return new Uint8Array([0x89]);
+  }
+
+  /** The screen's settings as the web view host keeps them, and each reset asked for. */
+  settings: ScreenSettings = DEFAULT_SCREEN;
+  /** The load afresh and the screen's resets, in the order they came. */
+  readonly order: string[] = [];
+
+  get screen(): ScreenState {
+    return screenState(this.settings, 100, false);
+  }
+
+  async changeScreen(update: Partial<ScreenSettings>): Promise<ScreenState> {
+    this.fail();
+    this.settings = { ...this.settings, ...update };
+    return this.screen;
+  }
+
+  async resetScreen(settings: ScreenSettings): Promise<ScreenState> {
+    this.order.push("resetScreen");
+    this.settings = settings;
+    return this.screen;
   }
 
   async typeText(text: string): Promise<void> {
@@ -128,6 +158,7 @@ beforeEach(() => {
       profileDir: null,
       photoPath: "/sample.png",
       replay: false,
+      screen: START_SCREEN,
     },
   });
 });
@@ -331,10 +362,14 @@ describe("a reset", () => {
     await controls.choosePhoto({ cancel: true });
     controls.setFix({ latitude: 1, longitude: 2, heading: 90, speed: 5 });
     controls.updateLocation({ serviceEnabled: false, permission: "deniedForever", replay: true });
+    await controls.changeScreen({ orientation: "landscape", colorScheme: "light", fontScale: 2 });
     if (screen !== null) screen.afterFreshLoad = loadsAndSettles;
 
     const seq = await controls.reset(5_000);
 
+    // The screen first, so that the page starts on the one it is tested on.
+    expect(screen?.order).toEqual(["resetScreen", "loadAfresh"]);
+    expect(screen?.settings).toEqual(START_SCREEN);
     expect(screen?.freshLoads).toEqual([
       { origin: ENDPOINTS.webOrigin, url: `${ENDPOINTS.webOrigin}/` },
     ]);
