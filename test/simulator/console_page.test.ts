@@ -177,6 +177,26 @@ test("the reset button puts the phone back and the panels show it", async () => 
   expect(await page.isHidden("#reload-error")).toBe(true);
 });
 
+test("the screen panel turns the phone, the frame draws its keyboard, and a reset puts both back", async () => {
+  await page.selectOption("#screen-orientation", "landscape");
+  await page.locator("#screen-status", { hasText: "915×364 of the 915×412 screen" }).waitFor();
+  expect(await sim.page.evaluate("innerWidth")).toBe(915);
+  expect(await page.locator("#frame").evaluate((frame) => frame.style.aspectRatio)).toBe(
+    "915 / 412",
+  );
+
+  await control.tap("#username");
+  await page.locator("#phone-keyboard").waitFor({ state: "visible" });
+  await page.locator("#screen-status", { hasText: "keyboard up (200 px)" }).waitFor();
+
+  const since = await control.mark();
+  await page.click("#reset");
+  await control.waitFor(is.kind("loadHandled"), "the app's part of the reset's load", since);
+  await page.locator("#screen-status", { hasText: "412×867 of the 412×915 screen" }).waitFor();
+  expect(await page.inputValue("#screen-orientation")).toBe("portrait");
+  expect(await page.isHidden("#phone-keyboard")).toBe(true);
+});
+
 test("a push dropped as a repeat says so on the timeline", async () => {
   await page.fill("#push-route", "orders/42");
   await page.fill("#push-data", "");

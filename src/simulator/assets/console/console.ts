@@ -7,6 +7,7 @@ import { refreshApp, startAppPanel } from "./app_panel";
 import { clearPageGot, refreshLocation, startLocationPanel } from "./location_panel";
 import { startPhoneKeys } from "./phone_keys";
 import { startScreen, tappable } from "./screen";
+import { refreshScreen, startScreenPanel } from "./screen_panel";
 import { addTimelineRow, startTimelineView } from "./timeline_view";
 
 /** How often the diagnostic log is asked for its new lines. */
@@ -183,6 +184,7 @@ function startTimeline(): void {
     if (/^(tokenRefresh|channelMessage|pageFinished|recovered)$/.test(event.kind)) showInfoSoon();
     if (event.kind === "pageFinished") clearPageGot();
     if (/^(appState|notification)/.test(event.kind)) refreshApp();
+    if (/^(screenChanged|keyboard|recovered)$/.test(event.kind)) refreshScreen();
   });
   stream.addEventListener("error", checkStillThere);
   onGone(() => stream.close());
@@ -227,6 +229,7 @@ startDevTools();
 showInfo();
 startPush();
 startLocationPanel();
+startScreenPanel();
 startPhoto();
 startTimeline();
 startLog();
