@@ -181,9 +181,7 @@ test("the screen panel turns the phone, the frame draws its keyboard, and a rese
   await page.selectOption("#screen-orientation", "landscape");
   await page.locator("#screen-status", { hasText: "915×364 of the 915×412 screen" }).waitFor();
   expect(await sim.page.evaluate("innerWidth")).toBe(915);
-  expect(await page.locator("#frame").evaluate((frame) => frame.style.aspectRatio)).toBe(
-    "915 / 412",
-  );
+  expect(await page.locator("#frame").getAttribute("style")).toContain("aspect-ratio: 915 / 412");
 
   await control.tap("#username");
   await page.locator("#phone-keyboard").waitFor({ state: "visible" });
