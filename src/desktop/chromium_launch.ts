@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
-import { constants } from "node:fs";
-import { mkdir, mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { AppError } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
+import { declineHttpAuthentication, preloadNoPages } from "./chromium_settings";
 import { chromiumSwitches } from "./chromium_switches";
 import { DesktopHandoffTrap } from "./desktop_handoff_trap";
 import { incomingDownloads } from "./downloads";
@@ -37,9 +37,6 @@ export interface ChromiumLaunchOptions {
 
 /** The phone the desktop web view stands in for. */
 export const PHONE_SCREEN = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 2.625 });
-
-/** The browser's own settings, kept in its profile's "Local State". */
-const LOCAL_STATE = "Local State";
 
 /** A running Chromium with its one phone-sized page. */
 export interface LaunchedChromium {
@@ -86,6 +83,7 @@ export async function launchChromium(
     const { downloadsDir } = options;
     await mkdir(incomingDownloads(downloadsDir), { recursive: true });
     await declineHttpAuthentication(userDataDir);
+    await preloadNoPages(userDataDir);
     trap = await DesktopHandoffTrap.create(onHandoff);
     const launch = {
       executablePath,
@@ -158,61 +156,6 @@ export async function launchChromium(
     await removeTemporary().catch(() => undefined);
     throw new AppError("cannot start Chromium as the web view", { cause: error });
   }
-}
-
-/**
- * Has Chromium decline every HTTP authentication challenge, as the phone's web view does:
- * with no scheme allowed it shows the server's answer and opens no login dialog, which in
- * headless Chromium nobody would see and which would leave the tab ignoring every click.
- * It is the browser's own setting (its "AuthSchemes" policy), so it covers every frame and
- * worker without holding any request; the rest of the file is kept as it was.
- */
-async function declineHttpAuthentication(userDataDir: string): Promise<void> {
-  const file = path.join(userDataDir, LOCAL_STATE);
-  let state: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readLocalState(file));
-    if (isObject(parsed)) state = parsed;
-  } catch {
-    // None yet, or one Chromium could not read either: it starts from nothing then too.
-  }
-  const auth = isObject(state["auth"]) ? state["auth"] : {};
-  state["auth"] = { ...auth, schemes: "" };
-  // Written beside it and moved into place: whatever the profile held under that name (a
-  // named pipe would block the write) is replaced, never written through.
-  const written = `${file}.${process.pid}.tmp`;
-  await writeFile(written, JSON.stringify(state), { flag: "wx" });
-  try {
-    await rename(written, file);
-  } catch (error) {
-    await rm(written, { force: true });
-    throw error;
-  }
-}
-
-/** Chromium's own settings are small; a larger file is not one of them. */
-const MAX_LOCAL_STATE_BYTES = 4 * 1024 * 1024;
-
-/**
- * The profile's settings file, opened once without waiting (a named pipe planted under its name
- * opens at once, and is refused), read only when it is a regular file of a settings file's size.
- */
-async function readLocalState(file: string): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
-  try {
-    const facts = await handle.stat();
-    if (!facts.isFile()) throw new AppError(`${file} is not a file`);
-    if (facts.size > MAX_LOCAL_STATE_BYTES) throw new AppError(`${file} is too large`);
-    const bytes = Buffer.alloc(facts.size);
-    const { bytesRead } = await handle.read(bytes, 0, facts.size, 0);
-    return bytes.subarray(0, bytesRead).toString("utf8");
-  } finally {
-    await handle.close();
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function tempDir(prefix: string, created: string[]): Promise<string> {

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { lstat, readdir, readFile, readlink } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, readdir, readFile, readlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { Rig } from "./support/rig";
 
 jest.setTimeout(60_000);
@@ -96,13 +96,20 @@ describe.each([
   });
 });
 
-test("a named pipe planted as the profile's settings file holds nothing up, and is replaced", async () => {
-  const profile = await rig.tempDir("zvn-launch-fifo-");
-  const settings = join(profile, "Local State");
-  execFileSync("mkfifo", [settings]);
-  const run = await rig.chromium({ userDataDir: profile });
-  expect(run.host.userDataDir).toBe(profile);
-  const facts = await lstat(settings);
-  expect(facts.isFile()).toBe(true);
-  expect(JSON.parse(await readFile(settings, "utf8"))).toMatchObject({ auth: { schemes: "" } });
-});
+test.each([
+  ["Local State", { auth: { schemes: "" } }],
+  [join("Default", "Preferences"), { net: { network_prediction_options: 2 } }],
+])(
+  "a named pipe planted as the profile's settings file %s holds nothing up, and is replaced",
+  async (name, setting) => {
+    const profile = await rig.tempDir("zvn-launch-fifo-");
+    const settings = join(profile, name);
+    await mkdir(dirname(settings), { recursive: true });
+    execFileSync("mkfifo", [settings]);
+    const run = await rig.chromium({ userDataDir: profile });
+    expect(run.host.userDataDir).toBe(profile);
+    const facts = await lstat(settings);
+    expect(facts.isFile()).toBe(true);
+    expect(JSON.parse(await readFile(settings, "utf8"))).toMatchObject(setting);
+  },
+);
