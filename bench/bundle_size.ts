@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/
 import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
+import { VERSION_CODE_VARIABLE } from "../plugins/version_code";
 import { failedRow, type Row } from "./table";
 
 const FIGURE = "the phone's Hermes bytecode, exported for release";
@@ -20,8 +21,9 @@ const HERMESC = path.join(
 /** One export or compile that takes longer than this has hung. */
 const STEP_LIMIT_MS = 300_000;
 
-/** Made-up push options, as a release build is given real ones. */
-const PUSH_OPTIONS = {
+/** Made-up push options and build number, as a release build is given real ones. */
+const RELEASE_OPTIONS = {
+  [VERSION_CODE_VARIABLE]: "2",
   EXPO_PUBLIC_PUSH_API_KEY: "AIzaSyBenchBenchBenchBenchBenchBench12",
   EXPO_PUBLIC_PUSH_APP_ID: "1:111122223333:android:0123456789abcdef012345",
   EXPO_PUBLIC_PUSH_SENDER_ID: "111122223333",
@@ -56,16 +58,28 @@ export async function benchBundleSize(): Promise<Row[]> {
     await mkdir(bare);
     await writeFile(
       path.join(bare, "package.json"),
-      JSON.stringify({ name: "bare-webview", version: "1.0.0", main: "index.js", private: true }),
+      JSON.stringify({
+        name: "bare-webview",
+        version: "1.0.0",
+        main: "index.js",
+        private: true,
+      }),
     );
     await writeFile(
       path.join(bare, "app.json"),
-      JSON.stringify({ expo: { name: "Bare", slug: "bare", platforms: ["android"] } }),
+      JSON.stringify({
+        expo: { name: "Bare", slug: "bare", platforms: ["android"] },
+      }),
     );
     await writeFile(path.join(bare, "index.js"), BARE_APP);
     await symlink(path.join(ROOT, "node_modules"), path.join(bare, "node_modules"), "dir");
 
-    const app = await bytecode(ROOT, "src/android/index.ts", path.join(out, "app"), PUSH_OPTIONS);
+    const app = await bytecode(
+      ROOT,
+      "src/android/index.ts",
+      path.join(out, "app"),
+      RELEASE_OPTIONS,
+    );
     const floor = await bytecode(bare, "index.js", path.join(out, "bare-out"), {});
     const ratio = app / floor;
     return [
@@ -110,7 +124,7 @@ async function bytecode(
     EXPO_NO_TELEMETRY: "1",
     EXPO_OFFLINE: "1",
   };
-  for (const name of [...Object.keys(PUSH_OPTIONS), "NODE_ENV"]) delete base[name];
+  for (const name of [...Object.keys(RELEASE_OPTIONS), "NODE_ENV"]) delete base[name];
   try {
     await run(
       process.execPath,
@@ -136,8 +150,10 @@ async function bytecode(
       },
     );
   } catch (error) {
+    // The reason is the last line that is not a stack frame.
     const { stderr = "" } = error as { stderr?: string };
-    throw new Error(`export of ${entry} failed: ${stderr.trim().split("\n").pop() ?? ""}`, {
+    const said = stderr.split("\n").filter((line) => line.trim() !== "" && !/^\s+at /.test(line));
+    throw new Error(`export of ${entry} failed: ${said.at(-1) ?? "no reason given"}`, {
       cause: error,
     });
   }
