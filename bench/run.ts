@@ -71,9 +71,12 @@ const sections: readonly Section[] = [
         figure: "node heap after GC, growth over 20,000 fetches of a polling page",
         target: "flat, < 1 MB",
       },
-      { figure: "Chromium's PSS, growth per page load over 2,000 loads", target: "<= 1.2x" },
       {
-        figure: "Chromium's PSS, growth per test over 2,000 tests with reset()",
+        figure: "Chromium's private memory, growth per page load over 2,000 loads",
+        target: "<= 1.2x",
+      },
+      {
+        figure: "Chromium's private memory, growth per test over 2,000 tests with reset()",
         target: "<= 1.2x",
       },
     ],

@@ -17,9 +17,10 @@ const POLLS_TARGET = "flat, < 1 MB";
 
 const LOADS = { warmup: 200, stretch: 500, stretches: 4 };
 const TESTS = { warmup: 100, stretch: 500, stretches: 4 };
-const LOADS_PSS_FIGURE = "Chromium's PSS, growth per page load over 2,000 loads";
-const TESTS_PSS_FIGURE = "Chromium's PSS, growth per test over 2,000 tests with reset()";
-const PSS_RATIO = 1.2;
+const LOADS_CHROMIUM_FIGURE = "Chromium's private memory, growth per page load over 2,000 loads";
+const TESTS_CHROMIUM_FIGURE =
+  "Chromium's private memory, growth per test over 2,000 tests with reset()";
+const CHROMIUM_RATIO = 1.2;
 /** Growth under this over the 2,000 is none, whatever the plain page did. */
 const NO_GROWTH_BYTES = 1024 * 1024;
 const LOADS_RSS_FIGURE = "node RSS after GC, growth over 2,000 page loads";
@@ -37,7 +38,7 @@ interface ChildResult {
   readonly heaps: readonly number[];
   /** Node's resident memory after GC, at the same checkpoints. */
   readonly rss: readonly number[];
-  /** The PSS of the side's Chromium processes, at the same checkpoints. */
+  /** The private memory of the side's Chromium processes, at the same checkpoints. */
   readonly chromium: readonly number[];
   readonly detail: string;
 }
@@ -49,7 +50,7 @@ interface ChildResult {
  * doing the same with the same bound on what Playwright keeps, each side in a process of its
  * own, with the node heap measured after garbage collection. And a web team's run of 2,000
  * tests on the package's phone, each after its `reset()`, against a plain page cleared and
- * loaded the same way; for the loads and the tests, node's resident memory and the PSS of the
+ * loaded the same way; for the loads and the tests, node's resident memory and the private memory of the
  * side's Chromium processes as well, as the machine sees them.
  */
 export async function benchShiftMemory(): Promise<Row[]> {
@@ -60,8 +61,8 @@ export async function benchShiftMemory(): Promise<Row[]> {
     return [
       skippedRow(LOADS_FIGURE, LOADS_TARGET, reason),
       skippedRow(POLLS_FIGURE, POLLS_TARGET, reason),
-      skippedRow(LOADS_PSS_FIGURE, `<= ${PSS_RATIO}x`, reason),
-      skippedRow(TESTS_PSS_FIGURE, `<= ${PSS_RATIO}x`, reason),
+      skippedRow(LOADS_CHROMIUM_FIGURE, `<= ${CHROMIUM_RATIO}x`, reason),
+      skippedRow(TESTS_CHROMIUM_FIGURE, `<= ${CHROMIUM_RATIO}x`, reason),
     ];
   }
   const server = await serveShiftPages();
@@ -79,9 +80,9 @@ export async function benchShiftMemory(): Promise<Row[]> {
     const loads = LOADS.stretch * LOADS.stretches;
     const tests = TESTS.stretch * TESTS.stretches;
     return [
-      pssRow(LOADS_PSS_FIGURE, appLoads, bareLoads, loads),
+      chromiumRow(LOADS_CHROMIUM_FIGURE, appLoads, bareLoads, loads),
       rssRow(LOADS_RSS_FIGURE, appLoads, bareLoads),
-      pssRow(TESTS_PSS_FIGURE, appTests, bareTests, tests),
+      chromiumRow(TESTS_CHROMIUM_FIGURE, appTests, bareTests, tests),
       rssRow(TESTS_RSS_FIGURE, appTests, bareTests),
       heapRow(LOADS_FIGURE, LOADS_TARGET, appLoads, bareLoads, (growth) => {
         const perLoad = growth / loads;
@@ -105,8 +106,8 @@ function unmeasured(app: ChildResult, bare: ChildResult): string | null {
 }
 
 /** Chromium's growth per unit of work, against the plain page's. */
-function pssRow(figure: string, app: ChildResult, bare: ChildResult, count: number): Row {
-  const target = `<= ${PSS_RATIO}x`;
+function chromiumRow(figure: string, app: ChildResult, bare: ChildResult, count: number): Row {
+  const target = `<= ${CHROMIUM_RATIO}x`;
   const problem = unmeasured(app, bare);
   if (problem !== null) return failedRow(figure, target, problem);
   const grown = growthOf(app.chromium);
@@ -117,7 +118,7 @@ function pssRow(figure: string, app: ChildResult, bare: ChildResult, count: numb
     baseline: `${kb(plain / count)} (plain page)`,
     ratio: plain > 0 ? grown / plain : null,
     target,
-    met: grown <= NO_GROWTH_BYTES || (plain > 0 && grown <= PSS_RATIO * plain),
+    met: grown <= NO_GROWTH_BYTES || (plain > 0 && grown <= CHROMIUM_RATIO * plain),
   };
 }
 

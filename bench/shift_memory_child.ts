@@ -5,7 +5,7 @@
  * ("bare"); or a web team's tests, each after the simulated phone's `reset()` ("app") or the
  * same clearing and start page load in a plain Playwright page ("bare"). Prints one JSON
  * line: { ok, heaps, rss, chromium, detail }, the node heap and resident memory after garbage
- * collection and the proportional memory of this process's Chromium processes, at each
+ * collection and the private memory of this process's Chromium processes, at each
  * checkpoint. Run by shift_memory.ts with --expose-gc, not by hand.
  */
 import { readdir, readFile } from "node:fs/promises";
@@ -142,10 +142,17 @@ async function afterGc(): Promise<{ heap: number; rss: number }> {
 }
 
 /**
- * The proportional set size (PSS) of the Chromium processes this one started: what they hold
- * of the machine's memory, shared pages split among their sharers.
+ * The private memory (USS) of the Chromium processes this one started, after a collection of
+ * the page's heap: what they hold of the machine's memory that no other process shares. Their
+ * PSS would also move with every other Chromium on the machine that maps the same files.
  */
-async function chromiumPss(): Promise<number> {
+async function chromiumMemory(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
   const parents = new Map<number, number>();
   const chromiumPids: number[] = [];
   for (const entry of await readdir("/proc")) {
@@ -169,7 +176,9 @@ async function chromiumPss(): Promise<number> {
   for (const pid of chromiumPids.filter(ours)) {
     try {
       const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8");
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      for (const field of ["Private_Clean", "Private_Dirty"]) {
+        total += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+      }
     } catch {
       // Gone meanwhile.
     }
@@ -223,12 +232,12 @@ async function main(): Promise<void> {
     next += plan.warmup;
     const heaps: number[] = [];
     const rss: number[] = [];
-    const chromiumMemory: number[] = [];
+    const browserMemory: number[] = [];
     const checkpoint = async () => {
       const node = await afterGc();
       heaps.push(node.heap);
       rss.push(node.rss);
-      chromiumMemory.push(await chromiumPss());
+      browserMemory.push(await chromiumMemory(phone.page));
     };
     await checkpoint();
     for (let s = 1; s <= plan.stretches; s++) {
@@ -238,7 +247,7 @@ async function main(): Promise<void> {
     }
     const ok = phone.log.unhandled === 0;
     const detail = ok ? "" : `${phone.log.unhandled} unhandled failures: ${phone.log.last}`;
-    console.log(JSON.stringify({ ok, heaps, rss, chromium: chromiumMemory, detail }));
+    console.log(JSON.stringify({ ok, heaps, rss, chromium: browserMemory, detail }));
   } finally {
     await phone.close();
   }
