@@ -48,13 +48,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
       permissions: [
         "android.permission.INTERNET",
+        // NetInfo hears of a network coming back only with it; the library's manifest adds it
+        // too, but the app's own must not depend on that.
+        "android.permission.ACCESS_NETWORK_STATE",
         "android.permission.ACCESS_FINE_LOCATION",
         "android.permission.ACCESS_COARSE_LOCATION",
         "android.permission.POST_NOTIFICATIONS",
       ],
       // Added by libraries or the template but never used: pages get no camera or
-      // microphone, nothing draws over other apps or vibrates, and the gallery's picker hands
-      // the app the photo it picked without access to shared storage.
+      // microphone, nothing draws over other apps or vibrates, the gallery's picker hands
+      // the app the photo it picked without access to shared storage, and NetInfo would read
+      // the Wi-Fi network's name and address, which the app never asks for.
       blockedPermissions: [
         "android.permission.RECORD_AUDIO",
         "android.permission.SYSTEM_ALERT_WINDOW",
@@ -62,6 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         "android.permission.READ_EXTERNAL_STORAGE",
         "android.permission.WRITE_EXTERNAL_STORAGE",
         "android.permission.VIBRATE",
+        "android.permission.ACCESS_WIFI_STATE",
       ],
     },
     plugins: [

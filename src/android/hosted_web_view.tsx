@@ -1,3 +1,4 @@
+import NetInfo, { type NetInfoState } from "@react-native-community/netinfo";
 import { useCallback, useEffect, useSyncExternalStore, type ReactElement } from "react";
 import { AppState, StyleSheet } from "react-native";
 import { WebView, type WebViewProps } from "react-native-webview";
@@ -20,8 +21,12 @@ export function HostedWebView({
     const subscription = AppState.addEventListener("change", (appState) =>
       controller.foregroundChanged(appState === "active"),
     );
+    const unsubscribe = NetInfo.addEventListener((network) =>
+      controller.networkChanged(reachesInternet(network)),
+    );
     return () => {
       subscription.remove();
+      unsubscribe();
       controller.stop();
     };
   }, [controller]);
@@ -61,6 +66,15 @@ export function HostedWebView({
       onError={(event: ErrorEvent) => controller.loadFailed(event)}
     />
   );
+}
+
+/**
+ * A connected network that Android has not found cut off from the internet. Android reports
+ * reachability once its own probe of the network got through (NET_CAPABILITY_VALIDATED); an
+ * unknown answer (null) is not taken as a failure.
+ */
+export function reachesInternet(network: NetInfoState): boolean {
+  return network.isConnected === true && network.isInternetReachable !== false;
 }
 
 const ORIGIN_WHITELIST = ["*"];

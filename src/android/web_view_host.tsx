@@ -88,14 +88,14 @@ export class ReactWebViewController implements WebViewController {
   private shownUrl: string | null = null;
   /** A download the app had loaded again, until a page starts or it comes back as one. */
   private reloadedDownload: string | null = null;
-  /** The web app's page whose load failed for want of network, until another starts. */
+  /**
+   * The web app's page whose load failed for want of network, until another starts or it is
+   * loaded again.
+   */
   private offlineFailure: string | null = null;
-  /** Waits between loads of that page while the app is in front: the network may be back. */
-  private readonly offlineBackOff = new BackOff(OFFLINE_RETRY_FIRST_MS, RETRY_CAP_MS);
-  private readonly offlineTimer = new OneTimer();
   private inForeground = true;
   /** Waits before a new web view after a renderer died soon after the last one was made. */
-  private readonly rendererBackOff = new BackOff(RENDERER_RETRY_FIRST_MS, RETRY_CAP_MS);
+  private readonly rendererBackOff = new BackOff(RENDERER_RETRY_FIRST_MS, RENDERER_RETRY_CAP_MS);
   private readonly rendererTimer = new OneTimer();
   /** When the last new web view after a renderer's death was shown. */
   private lastRendererTry: number | null = null;
@@ -257,17 +257,14 @@ export class ReactWebViewController implements WebViewController {
   loadStarted(event: LoadStartEvent): void {
     this.shownUrl = normalized(event.nativeEvent.url);
     this.reloadedDownload = null;
-    this.offlineTimer.cancel();
-    // A load other than the retry of a failed one starts the waits afresh.
-    if (this.offlineFailure === null) this.offlineBackOff.reset();
     this.offlineFailure = null;
   }
 
   /**
    * A main-frame load failed (the library reports no other). One of the web app that failed
-   * for want of network is loaded again after waits that grow, and at once when the app is back
-   * in front, so a driver who started the app in a dead spot is not left on the error page. React
-   * Native reports no network changes by itself, so the app tries rather than listens.
+   * for want of network is loaded again when the phone reports a network that reaches the
+   * internet, or when the app is back in front, so a driver who started the app in a dead spot
+   * is not left on the error page; the app tries nothing on a timer of its own.
    */
   loadFailed(event: ErrorEvent): void {
     // The library shows an error view of its own over the web view's error page otherwise.
@@ -275,38 +272,38 @@ export class ReactWebViewController implements WebViewController {
     const { url, code, description } = event.nativeEvent;
     if (sameOrigin(url, this.homeUrl) && forWantOfNetwork(code, description)) {
       this.offlineFailure = url;
-      this.scheduleOfflineRetry();
     }
   }
 
   /**
+   * The phone's network changed. The system reports only changes, so a network that reaches the
+   * internet, reported after a load failed, is one that came back or replaced the one that
+   * failed it. In the background nothing is tried: the return to the foreground tries.
+   */
+  networkChanged(reachable: boolean): void {
+    if (reachable && this.inForeground) this.retryOfflineLoad();
+  }
+
+  /**
    * The app came to the foreground (true) or left it. A page that failed for want of network
-   * is loaded again at once on return; in the background nothing is tried.
+   * is loaded again at once on return.
    */
   foregroundChanged(inForeground: boolean): void {
     this.inForeground = inForeground;
-    if (!inForeground) {
-      this.offlineTimer.cancel();
-      return;
-    }
-    this.offlineBackOff.reset();
-    this.retryOfflineLoad();
+    if (inForeground) this.retryOfflineLoad();
   }
 
   /** The screen has gone: nothing pending may load into a web view no longer shown. */
   stop(): void {
-    this.offlineTimer.cancel();
+    this.offlineFailure = null;
     this.rendererTimer.cancel();
   }
 
-  private scheduleOfflineRetry(): void {
-    if (!this.inForeground) return;
-    this.offlineTimer.start(this.offlineBackOff.next(), () => this.retryOfflineLoad());
-  }
-
+  /** One load per failure: the load's own failure asks for the next. */
   private retryOfflineLoad(): void {
     const url = this.offlineFailure;
     if (url === null) return;
+    this.offlineFailure = null;
     this.log.write("Loading the page again that failed for want of network");
     runDetached(this.log, this.loadRequest(url));
   }
@@ -364,7 +361,6 @@ export class ReactWebViewController implements WebViewController {
     this.handle = null;
     this.shownUrl = null;
     this.offlineFailure = null;
-    this.offlineTimer.cancel();
     const now = Date.now();
     if (this.lastRendererTry === null || now - this.lastRendererTry >= RENDERER_STABLE_MS) {
       this.rendererBackOff.reset();
@@ -420,11 +416,9 @@ export function keptOutWhenUndecided(url: string): boolean {
   return !web || lower.includes("/eb.pdf") || lower.endsWith(".pdf");
 }
 
-/** The first wait before loading a page again that failed for want of network. */
-const OFFLINE_RETRY_FIRST_MS = 5_000;
 /** The first wait before a new web view for a renderer that died again soon. */
 const RENDERER_RETRY_FIRST_MS = 1_000;
-const RETRY_CAP_MS = 60_000;
+const RENDERER_RETRY_CAP_MS = 60_000;
 /** A renderer that lived this long after its web view was made did not die of a crash loop. */
 const RENDERER_STABLE_MS = 60_000;
 

@@ -17,7 +17,13 @@ interface GoogleServices {
 }
 
 const PERMISSION = "android.permission.";
-const NEEDED = ["INTERNET", "ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "POST_NOTIFICATIONS"];
+const NEEDED = [
+  "INTERNET",
+  "ACCESS_NETWORK_STATE",
+  "ACCESS_FINE_LOCATION",
+  "ACCESS_COARSE_LOCATION",
+  "POST_NOTIFICATIONS",
+];
 const BLOCKED = [
   "RECORD_AUDIO",
   "SYSTEM_ALERT_WINDOW",
@@ -25,6 +31,7 @@ const BLOCKED = [
   "READ_EXTERNAL_STORAGE",
   "WRITE_EXTERNAL_STORAGE",
   "VIBRATE",
+  "ACCESS_WIFI_STATE",
 ];
 
 /** The body of the block a path of names leads to in a Gradle script ("android", "buildTypes"…). */

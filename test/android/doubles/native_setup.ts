@@ -9,6 +9,7 @@ import { createFileSystemModule } from "./file_system_native";
 import { imagePickerNative } from "./image_picker_native";
 import { intentAndroidNative } from "./intent_android_native";
 import { createNetworkingModule } from "./networking_native";
+import { phoneNetwork } from "./netinfo_native";
 import { permissionsAndroidNative } from "./permissions_android_native";
 import { nativeCommands, RNCWebView, webViewModuleNative } from "./web_view_native";
 
@@ -42,7 +43,18 @@ Object.assign(nativeModules, {
 jest.unmock("react-native/Libraries/Linking/Linking");
 // React Native's AppState too.
 jest.unmock("react-native/Libraries/AppState/AppState");
+// React Native makes a TurboModule when JavaScript first looks it up; NetInfo's module starts
+// listening to the system then.
+Object.defineProperty(nativeModules, "RNCNetInfo", {
+  configurable: true,
+  enumerable: true,
+  get: () => {
+    phoneNetwork.initialize();
+    return phoneNetwork.module;
+  },
+});
 hostLifecycle.emitDeviceEvent = (event, payload) => deviceEvents.emit(event, payload);
+phoneNetwork.emitDeviceEvent = (event, payload) => deviceEvents.emit(event, payload);
 Object.assign(
   nativeModules["Networking"] ?? {},
   createNetworkingModule((event, args) => deviceEvents.emit(event, args)),

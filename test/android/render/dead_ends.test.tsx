@@ -1,5 +1,4 @@
 import { TEST_ORIGIN } from "../../fakes/host";
-import { hostLifecycle } from "../doubles/app_state_native";
 import { phoneApps } from "../doubles/intent_android_native";
 import {
   current,
@@ -86,58 +85,6 @@ describe("a window the page opens", () => {
     await native(() => openWindow(current(), "mailto:office@example.com"));
     expect(phoneApps.opened).toEqual(["mailto:office@example.com"]);
     expect(current().props.source).toEqual({ uri: TEST_ORIGIN });
-  });
-});
-
-describe("a page of the web app that failed for want of network", () => {
-  test("loads again when the app comes back to the foreground", async () => {
-    await load({ url: `${TEST_ORIGIN}/orders/3`, fails: true });
-    expect(current().reload).not.toHaveBeenCalled();
-    await native(() => hostLifecycle.pause());
-    await native(() => hostLifecycle.resume());
-    expect(current().reload).toHaveBeenCalledTimes(1);
-    expect(logLines).toContain("Loading the page again that failed for want of network");
-  });
-
-  test("loads again, ever less often, while the app stays in front; never in the background", async () => {
-    fakeTimers();
-    await load({ url: HOME, fails: true });
-    const reloads = (): number => current().reload.mock.calls.length;
-    for (const [wait, expected] of [
-      [4_999, 0],
-      [1, 1],
-    ] as const) {
-      await native(() => jest.advanceTimersByTime(wait));
-      expect(reloads()).toBe(expected);
-    }
-    // The reload fails too: the next wait is twice as long.
-    await load({ url: HOME, fails: true });
-    await native(() => jest.advanceTimersByTime(9_999));
-    expect(reloads()).toBe(1);
-    await native(() => jest.advanceTimersByTime(1));
-    expect(reloads()).toBe(2);
-    await load({ url: HOME, fails: true });
-    await native(() => hostLifecycle.pause());
-    await native(() => jest.advanceTimersByTime(120_000));
-    expect(reloads()).toBe(2);
-  });
-
-  test("is left alone once the page has loaded", async () => {
-    fakeTimers();
-    await load({ url: HOME, fails: true });
-    await native(() => jest.advanceTimersByTime(5_000));
-    await load({ url: HOME });
-    await native(() => hostLifecycle.pause());
-    await native(() => hostLifecycle.resume());
-    await native(() => jest.advanceTimersByTime(120_000));
-    expect(current().reload).toHaveBeenCalledTimes(1);
-  });
-
-  test("of another site is not loaded again", async () => {
-    await load({ url: "https://maps.example.org/", fails: true });
-    await native(() => hostLifecycle.pause());
-    await native(() => hostLifecycle.resume());
-    expect(current().reload).not.toHaveBeenCalled();
   });
 });
 

@@ -9,6 +9,7 @@ import { phoneLocation } from "../doubles/expo_location_native";
 import { nativeApp } from "../doubles/firebase_app";
 import { fcm } from "../doubles/firebase_messaging";
 import { phoneApps } from "../doubles/intent_android_native";
+import { phoneNetwork } from "../doubles/netinfo_native";
 import { activity } from "../doubles/phone_activity";
 import { current, loadPage, resetWebViews, type Page } from "../doubles/web_view_native";
 
@@ -32,6 +33,7 @@ export function freshPhone(): void {
     activity.granted.add(`android.permission.${name}`);
   }
   phoneApps.reset();
+  phoneNetwork.reset();
 }
 
 /** A started app; its screen can be destroyed and created again in the same process. */
