@@ -84,8 +84,8 @@ async function startParts(
     log,
     events,
     decide,
-    claimOwnLoad: (url) => loads.claim(url),
-    mainFrameStarted: (url) => loads.mainFrameStarted(url),
+    claimOwnLoad: (loaderId) => loads.claim(loaderId),
+    mainFrameStarted: (url, loaderId) => loads.mainFrameStarted(url, loaderId),
   });
   const popups = new PopupFolding({
     context,

@@ -15,9 +15,9 @@ export interface NavigationInterceptionSeams {
   readonly log: DebugLog;
   readonly events: WebViewEventSink;
   readonly decide: (url: string) => Promise<NavigationDecision>;
-  /** Whether a document request is one of the host's own loads (already decided). */
-  readonly claimOwnLoad: (url: string) => boolean;
-  readonly mainFrameStarted: (url: string) => void;
+  /** Whether a document request, by its loader id, is one of the host's own loads (already decided). */
+  readonly claimOwnLoad: (loaderId: string | undefined) => boolean;
+  readonly mainFrameStarted: (url: string, loaderId: string) => void;
 }
 
 /** The fields of a paused request the interception reads. */
@@ -68,7 +68,7 @@ export class NavigationInterception {
         if (this.decidedLoaders.size > 16 && oldest !== undefined)
           this.decidedLoaders.delete(oldest);
       }
-      this.seams.mainFrameStarted(event.url);
+      this.seams.mainFrameStarted(event.url, event.loaderId);
     });
   }
 
@@ -117,13 +117,13 @@ export class NavigationInterception {
       RESUBMITTING.has(navigationType)
     ) {
       events.emit({ kind: "formResubmissionDeclined", url });
-      this.seams.claimOwnLoad(event.request.url);
+      this.seams.claimOwnLoad(event.networkId);
       await cdp
         .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         .catch(ignoreGoneRequest);
       return;
     }
-    if (this.seams.claimOwnLoad(event.request.url)) return pass();
+    if (this.seams.claimOwnLoad(event.networkId)) return pass();
     // Held and decided in the page; the worker passed it on to the network.
     if (event.networkId !== undefined && this.decidedLoaders.delete(event.networkId)) return pass();
     const decision = await this.seams.decide(url);

@@ -20,11 +20,15 @@ interface StartWaiter {
 
 /**
  * The loads the host starts itself (the app's loads, reloads). They are not offered to the
- * navigation decision, so their document requests are remembered until they are seen.
+ * navigation decision, so each is known by its URL until the main frame starts it, and by that
+ * navigation's loader from then on: a load a service worker answers makes no request at the
+ * network, and a URL left waiting for one would let a later navigation to it go undecided.
  */
 export class OwnLoads {
-  /** URLs (without fragment) of the host's own loads whose document request has not been seen yet. */
+  /** URLs (without fragment) of the host's own loads that the main frame has yet to start. */
   private readonly pending: string[] = [];
+  /** Loader ids of the host's own started loads, whose document request may yet come. */
+  private readonly started = new Set<string>();
   private readonly startWaiters: StartWaiter[] = [];
 
   constructor(private readonly seams: OwnLoadSeams) {}
@@ -46,14 +50,20 @@ export class OwnLoads {
     return this.navigateOwn(href, "answersAtOnce", () => cdp.send("Page.reload", {}));
   }
 
-  /** Whether a document request (URL without fragment) is one of the host's own; it is seen once. */
-  claim(url: string): boolean {
-    return remove(this.pending, url);
+  /** Whether a document request, by its loader id, is one of the host's own; it is seen once. */
+  claim(loaderId: string | undefined): boolean {
+    return loaderId !== undefined && this.started.delete(loaderId);
   }
 
-  /** The main frame started navigating to `url`. */
-  mainFrameStarted(url: string): void {
+  /** The main frame started navigating to `url`, as the navigation `loaderId`. */
+  mainFrameStarted(url: string, loaderId: string): void {
     const started = withoutFragment(url);
+    if (remove(this.pending, started)) {
+      this.started.add(loaderId);
+      // Loads a worker answered leave their ids, which no later request has; keep the recent ones.
+      const oldest = this.started.values().next().value;
+      if (this.started.size > MAX_STARTED && oldest !== undefined) this.started.delete(oldest);
+    }
     const waiter = this.startWaiters.find((w) => w.url === started);
     if (waiter === undefined) return;
     remove(this.startWaiters, waiter);
@@ -85,9 +95,9 @@ export class OwnLoads {
         this.startWaiters.push(waiter);
         const finish = (errorText: string | undefined, cause?: unknown) => {
           remove(this.startWaiters, waiter);
-          // Page.navigate answers once the document request has been made, or when there is
-          // none to make (about:blank, a fragment); Page.reload answers before it is made, and
-          // its request is then still to come.
+          // Page.navigate answers once the navigation has started, or when there is none to
+          // start (about:blank, a fragment); Page.reload answers before it has started, which
+          // is then still to come.
           if (errorText !== undefined || answer === "answersAfterRequest") {
             remove(this.pending, own);
           }
@@ -152,6 +162,7 @@ export class OwnLoads {
 const NOT_ATTACHED = "Not attached to an active page";
 const ATTACH_ATTEMPTS = 10;
 const COMMIT_WAIT_MS = 100;
+const MAX_STARTED = 16;
 
 function remove<T>(list: T[], item: T): boolean {
   const index = list.indexOf(item);

@@ -31,7 +31,9 @@ const WORKER = `
 self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener("fetch", (event) => {
-  if (event.request.mode !== "navigate" || event.request.url.endsWith("/direct")) return;
+  const { request } = event;
+  // Posts are left to the network, as the cache keeps no answer to one.
+  if (request.mode !== "navigate" || request.method !== "GET" || request.url.endsWith("/direct")) return;
   event.respondWith(fetch(event.request).then((response) => {
     const copy = response.clone();
     caches.open("pages").then((cache) => cache.put(event.request, copy));
@@ -143,6 +145,34 @@ describe("a page under a service worker", () => {
       expect(app.offered).toEqual([server.url(target)]);
       expect(requested).toEqual([target]);
       expect(await app.read("navigator.serviceWorker.controller !== null")).toBe("true");
+    },
+  );
+
+  test.each([
+    ["reload", () => run.host.reload()],
+    ["load", () => app.controller.loadRequest(server.url("/app/"))],
+  ])(
+    "offers a form post to the page after the host's own %s the worker answered",
+    async (_what, ownLoad) => {
+      await ownLoad();
+      await eventually(
+        () => (app.finished.includes(server.url("/app/")) ? true : undefined),
+        "the host's load to finish",
+      );
+      expect(app.offered).toEqual([]);
+      expect(requested).toEqual(["/app/"]);
+      requested = [];
+      app.decide = () => verdict("prevent");
+      await app.controller.runJavaScript(`
+        const form = document.createElement("form");
+        form.method = "post";
+        form.action = "/app/";
+        document.body.append(form);
+        form.submit();`);
+      await eventually(() => (app.offered.length > 0 ? true : undefined), "the post to be offered");
+      expect(app.offered).toEqual([server.url("/app/")]);
+      expect(requested).toEqual([]);
+      expect(await app.read("window.marker")).toBe("kept");
     },
   );
 
