@@ -14,7 +14,7 @@ import { UndiciHttpTransport } from "../desktop/undici_http_transport";
 import { environment, findChromium, hasDisplay } from "../desktop/find_chromium";
 import { SystemClock } from "../desktop/system_clock";
 import { browserScript, BUNDLED_GPX, BUNDLED_PHOTO, CONSOLE_DIR, DEMO_SITE_DIR } from "./assets";
-import { AppLife } from "./app_life";
+import { AppLife } from "./control/app_life";
 import { CleanupStack } from "./cleanup_stack";
 import { startControlServer, type ControlServer } from "./control/control_server";
 import { keptControlSecret } from "./control/control_secret";

@@ -14,9 +14,9 @@ import type { LocationFix, LocationPermission } from "../../platform/location_so
 import type { LocationState, PromptAnswer } from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { PushDelivery } from "../phone/simulated_push_service";
-import type { AppLifeState } from "../app_life";
+import type { AppLifeState } from "./app_life";
 import type { NotificationPart } from "../phone/notification_tray";
-import type { AppAction } from "../phone/app_run_state";
+import type { AppAction } from "../common/app_run_state";
 import type { TimelineEvent } from "../records/timeline_event";
 import type { TapTarget } from "../../desktop/chromium_web_view_host";
 import type { PhoneKey } from "../../desktop/phone_keys";
@@ -26,9 +26,9 @@ export type { PhoneKey } from "../../desktop/phone_keys";
 
 export type { TapTarget } from "../../desktop/chromium_web_view_host";
 
-export type { AppLifeState } from "../app_life";
+export type { AppLifeState } from "./app_life";
 export type { NotificationPart, TrayNotification } from "../phone/notification_tray";
-export { APP_ACTIONS, type AppAction, type AppRunState } from "../phone/app_run_state";
+export { APP_ACTIONS, type AppAction, type AppRunState } from "../common/app_run_state";
 export type {
   ColorScheme,
   Insets,

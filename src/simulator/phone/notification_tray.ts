@@ -1,18 +1,7 @@
+import type { NotificationPart, TrayNotification } from "../common/notification";
 import type { Timeline } from "../records/timeline";
 
-/** What a push message's notification part says. */
-export interface NotificationPart {
-  readonly title: string;
-  readonly body: string;
-}
-
-/** A notification in the tray, with the message it opens. */
-export interface TrayNotification extends NotificationPart {
-  readonly id: number;
-  /** When it arrived, as an ISO 8601 text. */
-  readonly at: string;
-  readonly data: Readonly<Record<string, string>>;
-}
+export type { NotificationPart, TrayNotification } from "../common/notification";
 
 /**
  * Android shows an app at most this many notifications at once and refuses the rest

@@ -3,8 +3,8 @@ import type { WebViewEvent } from "../../desktop/web_view_events";
 import type { OpenMode } from "../../platform/external_opener";
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
 import type { PhotoRequest } from "../../platform/photo_picker";
-import type { AppLifeCause, AppRunState } from "../phone/app_run_state";
-import type { TrayNotification } from "../phone/notification_tray";
+import type { AppLifeCause, AppRunState } from "../common/app_run_state";
+import type { TrayNotification } from "../common/notification";
 
 /** What happened, as the simulator's parts report it: the web view's events and the rest. */
 export type SimulatorEvent =

@@ -1,7 +1,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { AppLife } from "../../../src/simulator/app_life";
+import { AppLife } from "../../../src/simulator/control/app_life";
 import type { DevToolsSession } from "../../../src/desktop/devtools_session";
 import {
   DEFAULT_SCREEN,

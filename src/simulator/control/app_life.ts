@@ -1,15 +1,15 @@
-import type { DriversAppState } from "../app/main";
-import type { PushMessage } from "../platform/push_service";
-import { AppNotRunningError, NoSuchNotificationError } from "./control/control_errors";
-import type { AppLifeCause, AppRunState } from "./phone/app_run_state";
+import type { DriversAppState } from "../../app/main";
+import type { PushMessage } from "../../platform/push_service";
+import { AppNotRunningError, NoSuchNotificationError } from "./control_errors";
+import type { AppLifeCause, AppRunState } from "../common/app_run_state";
 import type {
   NotificationPart,
   NotificationTray,
   TrayNotification,
-} from "./phone/notification_tray";
-import type { SimulatedLocationSource } from "./phone/simulated_location_source";
-import type { SimulatedPushService } from "./phone/simulated_push_service";
-import type { Timeline } from "./records/timeline";
+} from "../phone/notification_tray";
+import type { SimulatedLocationSource } from "../phone/simulated_location_source";
+import type { SimulatedPushService } from "../phone/simulated_push_service";
+import type { Timeline } from "../records/timeline";
 
 /** What the life of the app holds of a run: its host state, as far as it ends and is read. */
 export type AppRun = Pick<DriversAppState, "dispose" | "snapshot">;
