@@ -320,6 +320,9 @@ const CALLS: { readonly [R in RouteName]?: RouteArgs<R> } = {
   "POST /reload": [],
   "POST /reset": [{}],
   "POST /tap": [{ x: 0.5, y: 0.05 }],
+  "GET /screen": [],
+  // As the phone is already: the routes after it tap and type on the screen as it was.
+  "PUT /screen": [{ colorScheme: "light" }],
   "POST /type": [{ text: "typed" }],
   "POST /key": [{ key: "Tab" }],
   "GET /log": [{ since: 0 }],
