@@ -180,7 +180,8 @@ test("the reset button puts the phone back and the panels show it", async () => 
 test("the screen panel turns the phone, the frame draws its keyboard, and a reset puts both back", async () => {
   await page.selectOption("#screen-orientation", "landscape");
   await page.locator("#screen-status", { hasText: "915×364 of the 915×412 screen" }).waitFor();
-  expect(await sim.page.evaluate("innerWidth")).toBe(915);
+  // The panel says what was asked; the page has it once its own resize has come.
+  await sim.page.waitForFunction("innerWidth === 915");
   expect(await page.locator("#frame").getAttribute("style")).toContain("aspect-ratio: 915 / 412");
 
   await control.tap("#username");
