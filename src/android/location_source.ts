@@ -20,6 +20,7 @@ import type {
 import type { Subscription } from "../platform/subscription";
 import type { PermissionQueue } from "./permission_queue";
 import { metresBetween } from "./distance";
+import { APPROXIMATE_LINE, FUSED_PROVIDER_MISSING_LINE } from "./location_lines";
 
 /** High accuracy with a fix every second or so (expo-location's LocationRecords.kt). */
 const HIGH_ACCURACY_PROFILE = LocationProfile.AUTOMOTIVE_NAVIGATION;
@@ -27,12 +28,7 @@ const HIGH_ACCURACY_PROFILE = LocationProfile.AUTOMOTIVE_NAVIGATION;
 /** The code expo-location's native side gives a provider that cannot serve on this phone. */
 const PROVIDER_UNSUPPORTED = "ERR_LOCATION_OPERATION_UNSUPPORTED";
 
-export const FUSED_PROVIDER_MISSING_LINE =
-  "Google Play services' fused location provider is not available on this phone; " +
-  "positions come from Android's location manager";
-
-export const APPROXIMATE_LINE =
-  "Location is allowed only as approximate: positions are accurate to about a kilometre";
+export { APPROXIMATE_LINE, FUSED_PROVIDER_MISSING_LINE };
 
 /**
  * expo-location's provider that tries Google Play services' fused provider first and falls back

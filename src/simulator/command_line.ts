@@ -1,4 +1,5 @@
 import type { ScreenSettings } from "../desktop/phone_screen";
+import type { LocationPrecision } from "./phone/simulated_location_source";
 import { checkOptions, FLAG_NAMES, OptionError, screenOptions } from "./start_options";
 
 /** The control console's port when none is given; the demo page and the API stand-in take the next two. */
@@ -22,6 +23,8 @@ export interface CommandLine {
   readonly devtools: boolean;
   /** The phone's screen at start and after each reset. */
   readonly screen: ScreenSettings;
+  readonly locationPrecision: LocationPrecision;
+  readonly fusedProvider: boolean;
   readonly help: boolean;
 }
 
@@ -52,6 +55,8 @@ Options:
   --color-scheme THEME  light (the default) or dark, as the phone's dark theme is set
   --font-scale N        the phone's font size, from 1 (the default) to 2
   --cutout              a display cut-out at the top edge
+  --approximate-location  the location permission allows only an approximate position
+  --no-fused-provider   a phone without Google Play services' fused location provider
   --help                show this text`;
 }
 
@@ -74,6 +79,8 @@ const FLAGS = new Set([
   "--page-console",
   "--devtools",
   "--cutout",
+  "--approximate-location",
+  "--no-fused-provider",
   "--help",
   "-h",
 ]);
@@ -147,6 +154,8 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     pageConsole: flags.has("--page-console"),
     devtools: flags.has("--devtools"),
     screen: screenOptions(checked),
+    locationPrecision: flags.has("--approximate-location") ? "approximate" : "precise",
+    fusedProvider: !flags.has("--no-fused-provider"),
     help: flags.has("--help") || flags.has("-h"),
   };
 }

@@ -109,6 +109,8 @@ async function run(args: readonly string[]): Promise<number> {
         colorScheme: line.screen.colorScheme,
         fontScale: line.screen.fontScale,
         cutout: line.screen.cutout,
+        locationPrecision: line.locationPrecision,
+        fusedProvider: line.fusedProvider,
         signalsToCaller: true,
       },
       FLAG_NAMES,

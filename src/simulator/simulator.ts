@@ -130,6 +130,9 @@ export async function startSimulator(
       photoCopiesDir: folders.picked,
       initialRoute: options.initialRoute ?? null,
       print,
+      log: (line) => log.write(line),
+      precision: options.locationPrecision ?? "precise",
+      fusedProvider: options.fusedProvider ?? true,
     });
     cleanups.push(async () => phone.close());
 

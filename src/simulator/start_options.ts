@@ -7,6 +7,7 @@ import {
   type ScreenSettings,
 } from "../desktop/phone_screen";
 import { SimulatorError } from "./common/simulator_error";
+import { LOCATION_PRECISIONS, type LocationPrecision } from "./phone/simulated_location_source";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
 
 // What a start may be given, read once for the command line and for a script's options alike.
@@ -69,6 +70,10 @@ export interface SimulatorOptions {
   readonly fontScale?: number | null;
   /** A display cut-out at the top edge; absent, none. */
   readonly cutout?: boolean | null;
+  /** The location grant's precision; absent, precise. */
+  readonly locationPrecision?: LocationPrecision | null;
+  /** Whether the phone has Google Play services' fused location provider; absent, it has. */
+  readonly fusedProvider?: boolean | null;
 }
 
 /** The options as the validation reads them: each one's name is said as its caller spelled it. */
@@ -102,6 +107,8 @@ export const MEMBER_NAMES: OptionNames = {
   colorScheme: "colorScheme",
   fontScale: "fontScale",
   cutout: "cutout",
+  locationPrecision: "locationPrecision",
+  fusedProvider: "fusedProvider",
 };
 
 /** The command line's flags; the demo page and the API stand-in take the ports after the console's. */
@@ -127,6 +134,8 @@ export const FLAG_NAMES: OptionNames = {
   colorScheme: "--color-scheme",
   fontScale: "--font-scale",
   cutout: "--cutout",
+  locationPrecision: "--approximate-location",
+  fusedProvider: "--no-fused-provider",
 };
 
 /**
@@ -142,6 +151,7 @@ export function checkOptions<T extends CheckedOptions>(options: T, names: Option
     "devtools",
     "signalsToCaller",
     "cutout",
+    "fusedProvider",
   ] as const) {
     const value: unknown = options[name];
     if (value != null && typeof value !== "boolean") {
@@ -189,6 +199,7 @@ function checkScreen(options: CheckedOptions, names: OptionNames): void {
     ["phone", PRESET_NAMES],
     ["orientation", ORIENTATIONS],
     ["colorScheme", COLOR_SCHEMES],
+    ["locationPrecision", LOCATION_PRECISIONS],
   ] as const;
   for (const [name, allowed] of choices) {
     const value: unknown = options[name];

@@ -14,6 +14,8 @@ export const FAKE_LOCATION = {
   position: null,
   watchers: 0,
   withheld: null,
+  precision: "precise",
+  fusedProvider: true,
   replaying: false,
 } as const;
 

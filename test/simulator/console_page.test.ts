@@ -57,17 +57,17 @@ describe("location: what the page got, and when it gets nothing", () => {
       .filter({ hasText: "The phone gives the page no position: the location service is off." })
       .waitFor();
     await setFix("42.7", "23.3");
-    await timelineRow("42.7, 23.3 · 0° · 0 m/s (set by hand)")
+    await timelineRow("42.7, 23.3 · 0° · 0 m/s ± 5 m (set by hand)")
       .locator(".outcome.bad", { hasText: "not given to the app: the location service is off" })
       .waitFor();
-    // The phone is there, the page is not told.
-    expect(await page.textContent("#position")).toContain("42.70000, 23.30000");
+    // The phone is there (once the panel has asked), the page is not told.
+    await page.locator("#position", { hasText: "42.70000, 23.30000" }).waitFor();
     expect(await page.textContent("#page-position")).not.toContain("42.7, 23.3 ·");
 
     await page.check("#service");
     await page.locator("#location-status:not(.warn)").waitFor();
     await setFix("42.71", "23.31", "90", "10");
-    await timelineRow("42.71, 23.31 · 90° · 10 m/s (set by hand)")
+    await timelineRow("42.71, 23.31 · 90° · 10 m/s ± 5 m (set by hand)")
       .locator(".outcome.good", { hasText: "reached the page as 42.71, 23.31 · 90° · 36.0 km/h" })
       .waitFor();
     expect(await page.textContent("#page-position")).toContain("42.71, 23.31 · 90° · 36.0 km/h");
@@ -194,6 +194,21 @@ test("the screen panel turns the phone, the frame draws its keyboard, and a rese
   await page.locator("#screen-status", { hasText: "412×867 of the 412×915 screen" }).waitFor();
   expect(await page.inputValue("#screen-orientation")).toBe("portrait");
   expect(await page.isHidden("#phone-keyboard")).toBe(true);
+});
+
+test("an approximate grant set in the location panel snaps the page's fix to the grid", async () => {
+  await page.selectOption("#precision", "approximate");
+  await page
+    .locator("#precision")
+    .filter({ has: page.locator("option:checked") })
+    .waitFor();
+  const since = await control.mark();
+  await setFix("42.6977", "23.3219", "90", "12");
+  const fix = await control.waitFor(is.kind("locationFix"), "the fix", since);
+  expect(fix).toMatchObject({ accuracy: 1000, heading: 0, speed: 0 });
+  await timelineRow("± 1000 m (set by hand)").waitFor();
+  await page.selectOption("#precision", "precise");
+  await control.waitFor(is.kind("locationPrecision", { precision: "precise" }), "precise", since);
 });
 
 test("a push dropped as a repeat says so on the timeline", async () => {

@@ -23,6 +23,8 @@ describe("reading the simulator's command line", () => {
       pageConsole: false,
       devtools: false,
       screen: DEFAULT_SCREEN,
+      locationPrecision: "precise",
+      fusedProvider: true,
       help: false,
     });
   });
@@ -52,6 +54,8 @@ describe("reading the simulator's command line", () => {
         "dark",
         "--font-scale=1.3",
         "--cutout",
+        "--approximate-location",
+        "--no-fused-provider",
       ]),
     ).toEqual({
       origin: "https://drivers.example.com",
@@ -71,6 +75,8 @@ describe("reading the simulator's command line", () => {
         fontScale: 1.3,
         cutout: true,
       },
+      locationPrecision: "approximate",
+      fusedProvider: false,
       help: false,
     });
   });
@@ -146,6 +152,11 @@ describe("a start refuses an option it cannot use before anything starts", () =>
     ["a font scale as text", { fontScale: "1.5" as unknown as number }, 'not "1.5"'],
     ["a phone of no preset", { phone: "tablet" as "small" }, "phone must be one of small,"],
     ["a cut-out as text", { cutout: "yes" as unknown as boolean }, "cutout must be true or false"],
+    [
+      "a precision no grant has",
+      { locationPrecision: "coarse" as "approximate" },
+      "locationPrecision must be one of precise, approximate",
+    ],
   ])("%s", async (_name, options, message) => {
     const started = startSimulator({ headless: true, print: () => undefined, ...options });
     await expect(started).rejects.toThrow(StartOptionError);

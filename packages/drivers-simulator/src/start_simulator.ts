@@ -64,6 +64,14 @@ export interface StartOptions {
   readonly fontScale?: number;
   /** A display cut-out at the top edge (at the left when turned); none unless true. */
   readonly cutout?: boolean;
+  /**
+   * What the location permission allows once granted: "precise" (the default), or
+   * "approximate", as Android 12 and later let a driver choose: fixes on a grid of about a
+   * kilometre, without heading or speed.
+   */
+  readonly locationPrecision?: "precise" | "approximate";
+  /** false: a phone without Google Play services' fused location provider. */
+  readonly fusedProvider?: boolean;
 }
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
@@ -92,6 +100,8 @@ const NAMES: OptionNames = {
   colorScheme: "colorScheme",
   fontScale: "fontScale",
   cutout: "cutout",
+  locationPrecision: "locationPrecision",
+  fusedProvider: "fusedProvider",
 };
 
 /** Every option there is, so that a misspelt one is refused rather than quietly left out. */
@@ -115,6 +125,8 @@ const KNOWN: { readonly [K in keyof Required<StartOptions>]: true } = {
   colorScheme: true,
   fontScale: true,
   cutout: true,
+  locationPrecision: true,
+  fusedProvider: true,
 };
 
 /**
@@ -148,6 +160,8 @@ export async function startSimulator(options: StartOptions = {}): Promise<PhoneS
       colorScheme: options.colorScheme ?? null,
       fontScale: options.fontScale ?? null,
       cutout: options.cutout ?? null,
+      locationPrecision: options.locationPrecision ?? null,
+      fusedProvider: options.fusedProvider ?? null,
     },
     NAMES,
   );

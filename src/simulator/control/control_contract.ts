@@ -11,7 +11,11 @@
  * which the client rebuilds it.
  */
 import type { LocationFix, LocationPermission } from "../../platform/location_source";
-import type { LocationState, PromptAnswer } from "../phone/simulated_location_source";
+import type {
+  LocationPrecision,
+  LocationState,
+  PromptAnswer,
+} from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { PushDelivery } from "../phone/simulated_push_service";
 import type { AppLifeState } from "./app_life";
@@ -51,6 +55,10 @@ export interface LocationUpdate {
   readonly permission?: LocationPermission;
   readonly promptAnswer?: PromptAnswer;
   readonly replay?: boolean;
+  /** What the grant allows: the precise position, or one snapped to about a kilometre. */
+  readonly precision?: LocationPrecision;
+  /** Whether the phone has Google Play services' fused location provider. */
+  readonly fusedProvider?: boolean;
 }
 
 /** Whether the phone can be acted on; when not, why. */

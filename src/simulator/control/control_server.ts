@@ -7,7 +7,7 @@ import {
   ORIENTATIONS,
   PRESET_NAMES,
 } from "../../desktop/phone_screen";
-import { LOCATION_PERMISSIONS } from "../phone/simulated_location_source";
+import { LOCATION_PERMISSIONS, LOCATION_PRECISIONS } from "../phone/simulated_location_source";
 import type { PhotoChoice } from "../phone/simulated_photo_picker";
 import type { Timeline, TimelineEvent } from "../records/timeline";
 import { checkCaller, ownOrigins } from "../servers/caller_check";
@@ -237,6 +237,8 @@ export async function startControlServer(options: {
         permission: optional(oneOf(LOCATION_PERMISSIONS)),
         promptAnswer: optional(oneOf([...LOCATION_PERMISSIONS, "ask"])),
         replay: optional(boolean),
+        precision: optional(oneOf(LOCATION_PRECISIONS)),
+        fusedProvider: optional(boolean),
       }),
       handle: async (update) => controls.updateLocation(update),
     },

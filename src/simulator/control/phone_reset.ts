@@ -48,6 +48,8 @@ export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<
   location.setServiceEnabled(start.serviceEnabled);
   location.setPermission(start.permission);
   location.setPromptAnswer(start.promptAnswer);
+  location.setPrecision(start.precision);
+  location.setFusedProvider(start.fusedProvider);
   if (start.replaying) replay.start();
 
   const since = latestSeq(timeline);

@@ -193,6 +193,8 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
       if (update.serviceEnabled !== undefined) location.setServiceEnabled(update.serviceEnabled);
       if (update.permission !== undefined) location.setPermission(update.permission);
       if (update.promptAnswer !== undefined) location.setPromptAnswer(update.promptAnswer);
+      if (update.precision !== undefined) location.setPrecision(update.precision);
+      if (update.fusedProvider !== undefined) location.setFusedProvider(update.fusedProvider);
       if (update.replay === true) replay.start();
       if (update.replay === false) replay.stop();
       return locationAnswer();

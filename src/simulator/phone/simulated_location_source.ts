@@ -6,6 +6,7 @@ import type {
   PositionStreamRequest,
 } from "../../platform/location_source";
 import type { Subscription } from "../../platform/subscription";
+import { APPROXIMATE_LINE, FUSED_PROVIDER_MISSING_LINE } from "../../android/location_lines";
 import { distanceMeters } from "./gpx";
 import type { Timeline } from "../records/timeline";
 
@@ -17,6 +18,24 @@ export const LOCATION_PERMISSIONS: readonly LocationPermission[] = [
   "always",
   "unableToDetermine",
 ];
+
+/**
+ * What a grant allows: the precise position, or an approximate one (Android 12 and later let
+ * the driver grant only that).
+ */
+export type LocationPrecision = "precise" | "approximate";
+
+export const LOCATION_PRECISIONS: readonly LocationPrecision[] = ["precise", "approximate"];
+
+/** An approximate grant's positions lie on a grid of about a kilometre. */
+export const APPROXIMATE_GRID_M = 1000;
+const METRES_PER_DEGREE = 111_320;
+
+/**
+ * How far off the phone says each fix may be: the fused provider's high-accuracy fix outdoors,
+ * the location manager's satellite fix without the fused provider's help, the grid's size.
+ */
+export const FIX_ACCURACY_M = { fused: 5, locationManager: 10, approximate: APPROXIMATE_GRID_M };
 
 /** How the system permission prompt is answered: at once with this state, or by the console. */
 export type PromptAnswer = LocationPermission | "ask";
@@ -31,6 +50,9 @@ export interface LocationState {
   readonly watchers: number;
   /** Why the phone gives the app no position at all just now; null while it does. */
   readonly withheld: string | null;
+  readonly precision: LocationPrecision;
+  /** Whether Google Play services' fused provider is on the phone. */
+  readonly fusedProvider: boolean;
 }
 
 export interface SimulatedLocationOptions {
@@ -38,6 +60,10 @@ export interface SimulatedLocationOptions {
   readonly permission?: LocationPermission;
   readonly promptAnswer?: PromptAnswer;
   readonly position?: LocationFix | null;
+  readonly precision?: LocationPrecision;
+  readonly fusedProvider?: boolean;
+  /** The app's diagnostic log, where its location adapter says what the phone lacks. */
+  readonly log?: (line: string) => void;
 }
 
 interface Watcher {
@@ -69,7 +95,15 @@ export class SimulatedLocationSource implements LocationSource {
   private promptAnswer: PromptAnswer;
   private openPrompt: ((answer: LocationPermission) => void) | null = null;
   private position: LocationFix | null;
+  /** The position as the phone hands it to the app, by the grant's precision. */
+  private reported: LocationFix | null = null;
   private positionSource: "gpx" | "hand" = "gpx";
+  private precision: LocationPrecision;
+  private fusedProvider: boolean;
+  /** What the app's adapter has said in its log, so that it says each once while it lasts. */
+  private approximateSaid = false;
+  private providerSaid = false;
+  private readonly log: (line: string) => void;
   /** The newest fix the app was given, by a single fix or a stream. */
   private lastGiven: LocationFix | null = null;
   private readonly watchers = new Set<Watcher>();
@@ -84,6 +118,10 @@ export class SimulatedLocationSource implements LocationSource {
     this.permission = options.permission ?? "denied";
     this.promptAnswer = options.promptAnswer ?? "whileInUse";
     this.position = options.position ?? null;
+    this.precision = options.precision ?? "precise";
+    this.fusedProvider = options.fusedProvider ?? true;
+    this.log = options.log ?? (() => undefined);
+    this.reported = this.report(this.position);
   }
 
   isServiceEnabled(): Promise<boolean> {
@@ -91,13 +129,13 @@ export class SimulatedLocationSource implements LocationSource {
   }
 
   checkPermission(): Promise<LocationPermission> {
-    return Promise.resolve(this.permission);
+    return Promise.resolve(this.answered(this.permission));
   }
 
   requestPermission(): Promise<LocationPermission> {
     // The system shows no prompt for a decided permission, only while it is still open.
     if (this.permission !== "denied" && this.permission !== "unableToDetermine") {
-      return Promise.resolve(this.permission);
+      return Promise.resolve(this.answered(this.permission));
     }
     if (this.openPrompt !== null) {
       return Promise.reject(
@@ -107,7 +145,7 @@ export class SimulatedLocationSource implements LocationSource {
     if (this.promptAnswer !== "ask") {
       this.permission = this.promptAnswer;
       this.timeline.add("permissionPrompt", { answer: this.promptAnswer, answeredBy: "itself" });
-      return Promise.resolve(this.permission);
+      return Promise.resolve(this.answered(this.permission));
     }
     this.timeline.add("permissionPrompt", { open: true });
     return new Promise<LocationPermission>((resolve) => {
@@ -115,7 +153,7 @@ export class SimulatedLocationSource implements LocationSource {
         this.openPrompt = null;
         this.permission = answer;
         this.timeline.add("permissionPrompt", { answer, answeredBy: "console" });
-        resolve(answer);
+        resolve(this.answered(answer));
       };
     });
   }
@@ -123,9 +161,10 @@ export class SimulatedLocationSource implements LocationSource {
   getCurrentPosition(request: CurrentPositionRequest): Promise<LocationFix> {
     const refusal = this.refusal();
     if (refusal !== null) return Promise.reject(refusal);
-    if (this.position !== null) {
-      this.lastGiven = this.position;
-      return Promise.resolve(this.position);
+    this.sayProvider();
+    if (this.reported !== null) {
+      this.lastGiven = this.reported;
+      return Promise.resolve(this.reported);
     }
     return new Promise<LocationFix>((resolve, reject) => {
       const waiter: PositionWaiter = {
@@ -147,6 +186,7 @@ export class SimulatedLocationSource implements LocationSource {
     onFix: (fix: LocationFix) => void,
     onError: (error: unknown) => void,
   ): Subscription {
+    this.sayProvider();
     const watcher: Watcher = {
       filterMeters: request.distanceFilterMeters,
       onFix,
@@ -177,11 +217,11 @@ export class SimulatedLocationSource implements LocationSource {
    * a move in between is measured from it.
    */
   private giveFirstUpdate(watcher: Watcher): void {
-    const fix = this.position;
+    const fix = this.reported;
     if (fix === null || fix === this.lastGiven || this.withheld() !== null) return;
     watcher.last = fix;
     this.lastGiven = fix;
-    this.timeline.add("locationFix", { ...fix, source: this.positionSource, toApp: true });
+    this.timeline.add("locationFix", { ...this.asReported(fix), toApp: true });
     setTimeout(() => {
       if (this.watchers.has(watcher)) watcher.onFix(fix);
     }, 0);
@@ -192,9 +232,11 @@ export class SimulatedLocationSource implements LocationSource {
    * enough for. The timeline says whether the app got it, and why not, since a fix the app
    * never sees looks on the console like any other.
    */
-  moveTo(fix: LocationFix, source: "gpx" | "hand"): void {
-    this.position = fix;
+  moveTo(position: LocationFix, source: "gpx" | "hand"): void {
+    this.position = position;
     this.positionSource = source;
+    const fix = this.reportOf(position);
+    this.reported = fix;
     const waiters = [...this.positionWaiters];
     this.positionWaiters.clear();
     const withheld = this.withheld();
@@ -210,8 +252,7 @@ export class SimulatedLocationSource implements LocationSource {
     }
     const given = waiters.length + due.length > 0;
     this.timeline.add("locationFix", {
-      ...fix,
-      source,
+      ...this.asReported(fix),
       toApp: given,
       ...(given ? {} : { reason: notGivenReason(withheld, nearest) }),
     });
@@ -237,13 +278,13 @@ export class SimulatedLocationSource implements LocationSource {
   setAppInBackground(inBackground: boolean): void {
     if (inBackground === this.appInBackground) return;
     this.appInBackground = inBackground;
-    const fix = this.position;
+    const fix = this.reported;
     if (inBackground || fix === null || this.withheld() !== null) return;
     const due = [...this.watchers].filter((watcher) => watcher.last !== fix);
     if (due.length === 0) return;
     for (const watcher of due) watcher.last = fix;
     this.lastGiven = fix;
-    this.timeline.add("locationFix", { ...fix, source: this.positionSource, toApp: true });
+    this.timeline.add("locationFix", { ...this.asReported(fix), toApp: true });
     setTimeout(() => {
       for (const watcher of due) if (this.watchers.has(watcher)) watcher.onFix(fix);
     }, 0);
@@ -267,6 +308,25 @@ export class SimulatedLocationSource implements LocationSource {
     this.timeline.add("locationPermission", { permission });
   }
 
+  /**
+   * The driver grants the precise position or only an approximate one (in the system's
+   * settings, or in the prompt): the next fix the app gets is of that precision.
+   */
+  setPrecision(precision: LocationPrecision): void {
+    if (precision === this.precision) return;
+    this.precision = precision;
+    this.reported = this.report(this.position);
+    this.timeline.add("locationPrecision", { precision });
+  }
+
+  /** Whether the phone has Google Play services' fused provider, as phones without Play services lack it. */
+  setFusedProvider(present: boolean): void {
+    if (present === this.fusedProvider) return;
+    this.fusedProvider = present;
+    this.providerSaid = false;
+    this.timeline.add("locationProvider", { fused: present });
+  }
+
   /** Chooses how later prompts are answered. */
   setPromptAnswer(answer: PromptAnswer): void {
     this.promptAnswer = answer;
@@ -288,7 +348,52 @@ export class SimulatedLocationSource implements LocationSource {
       position: this.position,
       watchers: this.watchers.size,
       withheld: this.withheld(),
+      precision: this.precision,
+      fusedProvider: this.fusedProvider,
     };
+  }
+
+  /** The position as the phone hands it over: an approximate one has no heading or speed. */
+  private report(position: LocationFix | null): LocationFix | null {
+    return position === null ? null : this.reportOf(position);
+  }
+
+  private reportOf(position: LocationFix): LocationFix {
+    return this.precision === "precise" ? position : approximated(position);
+  }
+
+  /** A fix as the timeline has it: where the app was told, and how far off the phone said. */
+  private asReported(
+    fix: LocationFix,
+  ): LocationFix & { readonly accuracy: number; readonly source: "gpx" | "hand" } {
+    const accuracy =
+      this.precision === "approximate"
+        ? FIX_ACCURACY_M.approximate
+        : this.fusedProvider
+          ? FIX_ACCURACY_M.fused
+          : FIX_ACCURACY_M.locationManager;
+    return { ...fix, accuracy, source: this.positionSource };
+  }
+
+  /**
+   * A permission as the app's adapter answers it: an approximate grant is still a grant, said
+   * once in its log for as long as it lasts (src/android/location_source.ts, permissionOf).
+   */
+  private answered(permission: LocationPermission): LocationPermission {
+    const approximate = GRANTED.has(permission) && this.precision === "approximate";
+    if (approximate && !this.approximateSaid) this.log(APPROXIMATE_LINE);
+    this.approximateSaid = approximate;
+    return permission;
+  }
+
+  /**
+   * Without the fused provider the app's adapter says so once, at its first request, and goes
+   * on with Android's location manager (src/android/location_source.ts, checkProviderOnce).
+   */
+  private sayProvider(): void {
+    if (this.fusedProvider || this.providerSaid) return;
+    this.providerSaid = true;
+    this.log(FUSED_PROVIDER_MISSING_LINE);
   }
 
   /** Ends pending position requests, so nothing holds the process open. */
@@ -326,4 +431,16 @@ function notGivenReason(
     return `${nearest.meters.toFixed(1)} m from the last fix the app got; it asked for moves of ${nearest.filter} m or more`;
   }
   return "the app is not following the position (it starts after a page load with location on and allowed); the phone is here now, and the app's next fix is this one";
+}
+
+/**
+ * The position snapped to the approximate grid, as Android hands out an approximate grant's
+ * positions: on a grid of about a kilometre, without a heading or a speed.
+ */
+export function approximated(position: LocationFix): LocationFix {
+  const latitudeStep = APPROXIMATE_GRID_M / METRES_PER_DEGREE;
+  const latitude = Math.round(position.latitude / latitudeStep) * latitudeStep;
+  const longitudeStep = latitudeStep / Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
+  const longitude = Math.round(position.longitude / longitudeStep) * longitudeStep;
+  return { latitude, longitude, heading: 0, speed: 0 };
 }

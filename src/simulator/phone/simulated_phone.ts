@@ -1,7 +1,7 @@
 import type { Timeline } from "../records/timeline";
 import type { TrackPoint } from "./gpx";
 import { RecordingExternalOpener } from "./recording_external_opener";
-import { SimulatedLocationSource } from "./simulated_location_source";
+import { SimulatedLocationSource, type LocationPrecision } from "./simulated_location_source";
 import { SimulatedPhotoPicker } from "./simulated_photo_picker";
 import { SimulatedPushService } from "./simulated_push_service";
 import { TrackReplay } from "./track_replay";
@@ -28,13 +28,21 @@ export function simulatedPhone(options: {
   readonly photoCopiesDir?: string | null;
   readonly initialRoute: string | null;
   readonly print: (line: string) => void;
+  /** The app's diagnostic log, where its adapters say what the phone lacks. */
+  readonly log?: (line: string) => void;
+  readonly precision?: LocationPrecision;
+  readonly fusedProvider?: boolean;
 }): SimulatedPhone {
   const { timeline } = options;
   const push = new SimulatedPushService(timeline, {
     initialMessage:
       options.initialRoute === null ? null : { data: { route: options.initialRoute } },
   });
-  const location = new SimulatedLocationSource(timeline);
+  const location = new SimulatedLocationSource(timeline, {
+    ...(options.precision === undefined ? {} : { precision: options.precision }),
+    ...(options.fusedProvider === undefined ? {} : { fusedProvider: options.fusedProvider }),
+    ...(options.log === undefined ? {} : { log: options.log }),
+  });
   const replay = new TrackReplay(options.track, (fix) => location.moveTo(fix, "gpx"));
   const first = replay.firstFix;
   if (first !== null) location.moveTo(first, "gpx");

@@ -37,9 +37,13 @@ export type SimulatorEvent =
   | { readonly kind: "locationService"; readonly enabled: boolean }
   | { readonly kind: "locationPermission"; readonly permission: LocationPermission }
   | { readonly kind: "locationWatch"; readonly watchers: number }
+  | { readonly kind: "locationPrecision"; readonly precision: "precise" | "approximate" }
+  | { readonly kind: "locationProvider"; readonly fused: boolean }
   | (LocationFix & {
       readonly kind: "locationFix";
       readonly source: "gpx" | "hand";
+      /** How far off the phone said the fix may be, in metres. */
+      readonly accuracy: number;
       readonly toApp: boolean;
       readonly reason?: string;
     })

@@ -361,7 +361,13 @@ describe("a reset", () => {
     const start = controls.locationState();
     await controls.choosePhoto({ cancel: true });
     controls.setFix({ latitude: 1, longitude: 2, heading: 90, speed: 5 });
-    controls.updateLocation({ serviceEnabled: false, permission: "deniedForever", replay: true });
+    controls.updateLocation({
+      serviceEnabled: false,
+      permission: "deniedForever",
+      replay: true,
+      precision: "approximate",
+      fusedProvider: false,
+    });
     await controls.changeScreen({ orientation: "landscape", colorScheme: "light", fontScale: 2 });
     if (screen !== null) screen.afterFreshLoad = loadsAndSettles;
 

@@ -1,5 +1,12 @@
 import type { LocationFix } from "../../../src/platform/location_source";
-import { SimulatedLocationSource } from "../../../src/simulator/phone/simulated_location_source";
+import { APPROXIMATE_LINE, FUSED_PROVIDER_MISSING_LINE } from "../../../src/android/location_lines";
+import { distanceMeters } from "../../../src/simulator/phone/gpx";
+import {
+  APPROXIMATE_GRID_M,
+  FIX_ACCURACY_M,
+  SimulatedLocationSource,
+  approximated,
+} from "../../../src/simulator/phone/simulated_location_source";
 import { Timeline } from "../../../src/simulator/records/timeline";
 import { loosely } from "../records/loose_timeline";
 
@@ -209,6 +216,90 @@ describe("simulated fixes", () => {
       location.moveTo(at(2, 3), "hand");
       await expect(waiting).resolves.toEqual(at(2, 3));
       expect(lastFix(timeline)).toMatchObject({ toApp: true, source: "hand" });
+    });
+  });
+});
+
+describe("a phone that gives less than a precise fix", () => {
+  // Sofia's centre and a point 300 m north of it, in one cell of the approximate grid.
+  const centre = { latitude: 42.6977, longitude: 23.3219, heading: 90, speed: 12 };
+  const nearby = { ...centre, latitude: 42.7004 };
+
+  test("an approximate grant snaps every fix to the kilometre grid, without heading or speed", async () => {
+    const logged: string[] = [];
+    const { location, timeline } = source({
+      permission: "whileInUse",
+      precision: "approximate",
+      position: centre,
+      log: (line) => logged.push(line),
+    });
+    // Still a grant to the app, said once in its log as its adapter says it.
+    expect(await location.checkPermission()).toBe("whileInUse");
+    expect(await location.checkPermission()).toBe("whileInUse");
+    expect(logged).toEqual([APPROXIMATE_LINE]);
+
+    const fix = await location.getCurrentPosition(SINGLE);
+    expect(fix).toEqual(approximated(centre));
+    expect([fix.heading, fix.speed]).toEqual([0, 0]);
+    // Within half a cell of where the phone is, on the grid's lines.
+    expect(distanceMeters(fix, centre)).toBeLessThan(APPROXIMATE_GRID_M);
+    expect(approximated(fix)).toEqual(fix);
+
+    const fixes: LocationFix[] = [];
+    location.watchPosition(
+      STREAM,
+      (f) => fixes.push(f),
+      () => undefined,
+    );
+    location.moveTo(nearby, "hand");
+    // 300 m is a move on the road, not on the grid: the app hears nothing.
+    expect(fixes).toEqual([]);
+    location.moveTo({ ...centre, latitude: 42.72 }, "hand");
+    expect(fixes).toEqual([approximated({ ...centre, latitude: 42.72 })]);
+    expect(
+      loosely(timeline)
+        .since()
+        .filter((e) => e.kind === "locationFix"),
+    ).toEqual(expect.arrayContaining([expect.objectContaining({ accuracy: APPROXIMATE_GRID_M })]));
+  });
+
+  test("a precise grant again gives the phone's own position, and the line is said anew next time", async () => {
+    const logged: string[] = [];
+    const { location } = source({
+      permission: "whileInUse",
+      precision: "approximate",
+      position: centre,
+      log: (line) => logged.push(line),
+    });
+    await location.checkPermission();
+    location.setPrecision("precise");
+    await location.checkPermission();
+    expect(await location.getCurrentPosition(SINGLE)).toEqual(centre);
+    location.setPrecision("approximate");
+    await location.checkPermission();
+    expect(logged).toEqual([APPROXIMATE_LINE, APPROXIMATE_LINE]);
+  });
+
+  test("without the fused provider the first request says so, and fixes still come, less sure", async () => {
+    const logged: string[] = [];
+    const { location, timeline } = source({
+      permission: "whileInUse",
+      fusedProvider: false,
+      position: centre,
+      log: (line) => logged.push(line),
+    });
+    expect(await location.getCurrentPosition(SINGLE)).toEqual(centre);
+    location.watchPosition(
+      STREAM,
+      () => undefined,
+      () => undefined,
+    );
+    expect(logged).toEqual([FUSED_PROVIDER_MISSING_LINE]);
+    location.moveTo(nearby, "gpx");
+    expect(loosely(timeline).since().at(-1)).toMatchObject({
+      kind: "locationFix",
+      toApp: true,
+      accuracy: FIX_ACCURACY_M.locationManager,
     });
   });
 });

@@ -1,7 +1,7 @@
 // The location panel: the simulated service's settings, where the phone is, and what the page got.
 import type { LocationPermission } from "../../../platform/location_source";
 import type { FixBody, LocationAnswer, LocationUpdate } from "../../control/control_contract";
-import type { PromptAnswer } from "../../phone/simulated_location_source";
+import type { LocationPrecision, PromptAnswer } from "../../phone/simulated_location_source";
 import type { TimelineEvent } from "../../records/timeline_event";
 import { $, call, errorLine, swallow } from "./api";
 
@@ -13,6 +13,7 @@ const PERMISSIONS: readonly LocationPermission[] = [
   "unableToDetermine",
 ];
 const PROMPT_ANSWERS: readonly PromptAnswer[] = ["ask", ...PERMISSIONS];
+const PRECISIONS: readonly LocationPrecision[] = ["precise", "approximate"];
 
 const settingsError = errorLine("location-error", "The location service was not changed");
 const promptError = errorLine("location-error", "The prompt was not answered");
@@ -49,6 +50,8 @@ function showLocation(state: LocationAnswer): void {
   input("service").checked = state.serviceEnabled;
   select("permission").value = state.permission;
   select("prompt-answer").value = state.promptAnswer;
+  select("precision").value = state.precision;
+  input("fused").checked = state.fusedProvider;
   $("prompt").classList.toggle("open", state.promptOpen);
   $("prompt-text").textContent = state.promptOpen
     ? "Permission prompt: open"
@@ -99,6 +102,14 @@ function chosen<T extends string>(id: string, values: readonly T[]): T | undefin
 export function startLocationPanel(): void {
   fill(select("permission"), PERMISSIONS);
   fill(select("prompt-answer"), PROMPT_ANSWERS);
+  fill(select("precision"), PRECISIONS);
+  select("precision").addEventListener("change", () => {
+    const precision = chosen("precision", PRECISIONS);
+    if (precision !== undefined) updateLocation({ precision });
+  });
+  input("fused").addEventListener("change", () => {
+    updateLocation({ fusedProvider: input("fused").checked });
+  });
   input("service").addEventListener("change", () => {
     updateLocation({ serviceEnabled: input("service").checked });
   });

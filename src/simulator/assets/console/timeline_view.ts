@@ -65,7 +65,8 @@ function describeFix(event: WholeEvent<"locationFix">): string {
   const round = (value: number, places: number): string => String(Number(value.toFixed(places)));
   return (
     `${event.latitude}, ${event.longitude} · ${round(event.heading, 1)}° · ` +
-    `${round(event.speed, 2)} m/s (${event.source === "hand" ? "set by hand" : "GPS replay"})`
+    `${round(event.speed, 2)} m/s ± ${event.accuracy} m ` +
+    `(${event.source === "hand" ? "set by hand" : "GPS replay"})`
   );
 }
 
