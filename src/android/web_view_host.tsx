@@ -3,7 +3,7 @@ import type { WebViewMessageEvent, WebViewProps } from "react-native-webview";
 import { logUnhandled, runDetached } from "../common/detached";
 import { AppError, failureText } from "../common/errors";
 import type { DebugLog } from "../platform/debug_log";
-import { BackOff, forWantOfNetwork, OneTimer } from "./load_recovery";
+import { BackOff, forWantOfNetwork, OneTimer } from "../common/load_recovery";
 import { neverHandedOut, sameOrigin, schemeOf, shownInWebView } from "./url_kinds";
 import type { ExternalOpener } from "../platform/external_opener";
 import type {

@@ -17,6 +17,7 @@ import { NavigationInterception } from "./navigation_interception";
 import { OwnLoads } from "./own_loads";
 import { PageConsole, enableConsoleReports } from "./page_console";
 import { PageIcons } from "./page_icons";
+import { PageNetwork } from "./network_emulation";
 import { PageVisibility } from "./page_visibility";
 import { PopupFolding } from "./popup_folding";
 import type { ScreenEmulation } from "./screen_emulation";
@@ -32,6 +33,7 @@ export interface ChromiumParts {
   readonly scripts: ScriptRunner;
   readonly keyboard: KeyboardInput;
   readonly visibility: PageVisibility;
+  readonly network: PageNetwork;
 }
 
 /** What every Chromium of the web view shares, from one start to the next. */
@@ -101,6 +103,7 @@ async function startParts(
   const icons = new PageIcons({ context, log });
   const downloads = new DownloadSaver({ downloadsDir, log, events });
   const visibility = new PageVisibility({ context, cdp });
+  const network = new PageNetwork(cdp);
 
   lifecycle.watch(context, page, events);
   page.on("load", () => decider.pageFinished(page.url()));
@@ -133,5 +136,5 @@ async function startParts(
   await document.enable();
   await cdp.send("Log.enable");
   await screen.attach({ page, cdp, lifecycle });
-  return { chromium, lifecycle, channels, loads, scripts, keyboard, visibility };
+  return { chromium, lifecycle, channels, loads, scripts, keyboard, visibility, network };
 }

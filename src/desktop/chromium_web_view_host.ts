@@ -20,6 +20,8 @@ import { ScreenEmulation } from "./screen_emulation";
 import { boundPlaywrightRetention } from "./playwright_retention";
 import { EventRelay, type WebViewEvent } from "./web_view_events";
 import { INPUT_TIMEOUT_MS, withinInputTime } from "./input_time_limit";
+import { UNLIMITED_LINK, type LinkConditions } from "./network_emulation";
+import { OfflineReload } from "./offline_reload";
 
 /** The phone's page as Playwright drives it, named here so that callers need not import Playwright. */
 export type PhonePage = Page;
@@ -73,6 +75,8 @@ export class ChromiumWebViewHost implements WebViewHost {
   private recovery: Promise<void> | null = null;
   /** Whether the app is in the background, which hides the page. */
   private hidden = false;
+  private link: LinkConditions = UNLIMITED_LINK;
+  private readonly offlineReload: OfflineReload;
 
   private constructor(
     private readonly options: HostLaunchOptions,
@@ -80,6 +84,15 @@ export class ChromiumWebViewHost implements WebViewHost {
     private parts: ChromiumParts,
     private readonly cleanup: () => Promise<void>,
   ) {
+    this.offlineReload = new OfflineReload({
+      log: shared.log,
+      load: (url) => this.ownLoad(url),
+      homeOrigin: () => (this.startUrl === null ? null : new URL(this.startUrl).origin),
+    });
+    shared.events.add((event) => {
+      if (event.kind === "loadRequested") this.offlineReload.loadRequested();
+      if (event.kind === "loadFailed") this.offlineReload.loadFailed(event.url, event.errorText);
+    });
     this.watch(parts);
   }
 
@@ -153,7 +166,7 @@ export class ChromiumWebViewHost implements WebViewHost {
         load: (href) => {
           if (!current()) return ended();
           this.startUrl ??= href;
-          return this.parts.loads.load(href);
+          return this.ownLoad(href);
         },
         runScript: (script) => (current() ? this.parts.scripts.run(script) : ended()),
       },
@@ -303,6 +316,7 @@ export class ChromiumWebViewHost implements WebViewHost {
    */
   async setInBackground(inBackground: boolean): Promise<void> {
     this.hidden = inBackground;
+    this.offlineReload.foregroundChanged(!inBackground);
     const { lifecycle, visibility } = this.parts;
     if (lifecycle.isGone) return;
     await lifecycle.untilGone(visibility.setHidden(inBackground), "hide or show the page");
@@ -314,12 +328,39 @@ export class ChromiumWebViewHost implements WebViewHost {
    * phone keeps it. A new run creates a new controller.
    */
   async endApp(): Promise<void> {
+    this.offlineReload.stop();
     this.controller = null;
     this.startUrl = null;
     this.channels.clear();
     this.parts.channels.clear();
     this.shared.decider.clearHandlers();
     if (!this.parts.lifecycle.isGone) await this.parts.loads.load("about:blank");
+  }
+
+  /**
+   * The phone's network for the page's requests (`PageNetwork`). While the web view is down the
+   * link is kept for the one that replaces it.
+   */
+  async setNetwork(conditions: LinkConditions): Promise<void> {
+    const changed = this.link.offline !== conditions.offline;
+    this.link = conditions;
+    const { lifecycle, network } = this.parts;
+    if (!lifecycle.isGone) {
+      await lifecycle.untilGone(network.apply(conditions), "change the network");
+    }
+    // Told once the page is on the new link, so that a load it starts meets that one.
+    if (changed) this.offlineReload.networkChanged(!conditions.offline);
+  }
+
+  /**
+   * One of the host's own loads. One refused before it started (Chromium answers a navigation
+   * it cannot send, as offline, so) is a failed load as the phone's web view reports it.
+   */
+  private ownLoad(href: string): Promise<void> {
+    return this.parts.loads.load(href).catch((error: unknown) => {
+      this.offlineReload.loadFailed(href, failureText(error));
+      throw error;
+    });
   }
 
   /** Reloads the current page as the host's own load (not offered to the decision). */
@@ -342,6 +383,7 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Closes Chromium and removes what was temporary (a temporary profile, the trap). */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.offlineReload.stop();
       this.parts.lifecycle.markGone("the web view was closed");
       try {
         await this.recovery;
@@ -360,6 +402,13 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   /** Starts a recovery when these parts' page or browser goes, unless the host is closing. */
   private watch(parts: ChromiumParts): void {
+    // A main-frame load the page started itself (a link, its own reload) fails as the app's do:
+    // the phone's app hears of both.
+    const { page } = parts.chromium;
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      this.offlineReload.loadFailed(request.url(), request.failure()?.errorText ?? "");
+    });
     const gone = () => this.recoverFrom(parts);
     runDetached(this.shared.log, parts.lifecycle.whenGone().then(gone));
     runDetached(this.shared.log, parts.chromium.disconnected.then(gone));
@@ -384,6 +433,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       parts = await startChromiumParts(this.options, this.shared);
       for (const [name, listener] of this.channels) await parts.channels.add(name, listener);
       await parts.visibility.setHidden(this.hidden);
+      if (this.link !== UNLIMITED_LINK) await parts.network.apply(this.link);
     } catch (error) {
       const errorText = failureText(error);
       this.down = `${this.down ?? "the web view has gone"}, and no new one could be started`;

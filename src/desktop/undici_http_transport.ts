@@ -1,6 +1,6 @@
 import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
-import type { Agent, Dispatcher, FormData } from "undici";
+import type { Agent, buildConnector, Dispatcher, FormData } from "undici";
 import { AppError } from "../common/errors";
 import {
   answerTooLong,
@@ -38,6 +38,18 @@ export interface UndiciHttpTransportOptions {
   readonly lookup?: LookupFunction;
   /** How long each stage may take; `HTTP_TIME_LIMITS` when absent. */
   readonly limits?: HttpTimeLimits;
+  /**
+   * Where a connection to a host and port is really opened (a relay that plays a network link
+   * between), or a rejection when there is no network; the host itself when absent. TLS still
+   * names the host asked for.
+   */
+  readonly connectVia?: (target: ConnectTarget) => Promise<ConnectTarget>;
+}
+
+/** A host and port to open a TCP connection to. */
+export interface ConnectTarget {
+  readonly hostname: string;
+  readonly port: number;
 }
 
 // The simulator starts without paying for undici's modules; the first request loads them.
@@ -338,11 +350,45 @@ function newClient(
     timeout: limits.connectMs,
     ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
   });
+  const open: buildConnector.connector = (connectOptions, callback) => {
+    const via = options.connectVia;
+    if (via === undefined) {
+      connect(connectOptions, callback);
+      return;
+    }
+    const port = Number(connectOptions.port) || (connectOptions.protocol === "https:" ? 443 : 80);
+    // The way there (a round trip over a slow link) counts against the connect limit too.
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      callback(new loaded.errors.ConnectTimeoutError(), null);
+    }, limits.connectMs);
+    via({ hostname: connectOptions.hostname, port }).then(
+      (target) => {
+        clearTimeout(timer);
+        if (done) return;
+        connect(
+          {
+            ...connectOptions,
+            hostname: target.hostname,
+            port: String(target.port),
+            servername: connectOptions.servername ?? connectOptions.hostname,
+          },
+          callback,
+        );
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (done) return;
+        callback(error instanceof Error ? error : new Error(String(error)), null);
+      },
+    );
+  };
   const agent = new loaded.Agent({
     headersTimeout: 0,
     bodyTimeout: 0,
     connect: (connectOptions, callback) =>
-      connect(connectOptions, (error, socket) => {
+      open(connectOptions, (error, socket) => {
         // undici's own connector calls back with the error alone when connecting fails.
         if (error !== null && error !== undefined) return callback(error, null);
         dropInformationalAnswers(socket);

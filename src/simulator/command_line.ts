@@ -1,6 +1,7 @@
 import type { ScreenSettings } from "../desktop/phone_screen";
 import type { LocationPrecision } from "./phone/simulated_location_source";
-import { checkOptions, FLAG_NAMES, OptionError, screenOptions } from "./start_options";
+import { checkOptions, FLAG_NAMES, OptionError, readNetwork, screenOptions } from "./start_options";
+import type { NetworkPreset } from "./phone/network_link";
 
 /** The control console's port when none is given; the demo page and the API stand-in take the next two. */
 export const DEFAULT_CONTROL_PORT = 8300;
@@ -25,6 +26,8 @@ export interface CommandLine {
   readonly screen: ScreenSettings;
   readonly locationPrecision: LocationPrecision;
   readonly fusedProvider: boolean;
+  /** The phone's network preset at start; null for the default ("online"). */
+  readonly network: NetworkPreset | null;
   readonly help: boolean;
 }
 
@@ -47,6 +50,8 @@ Options:
   --photo PATH          the photo the gallery picker answers with, instead of the bundled sample
   --initial-route ROUTE start as if the driver had tapped a notification naming ROUTE
   --profile DIR         keep the page's storage (login, local storage) in DIR between runs
+  --network PRESET      the phone's network: online (default), offline, 4g, 3g, slow-3g or
+                        flapping (3g that drops for 5 s every 15 s)
   --page-console        print the page's console messages (its errors are always printed)
   --devtools            open DevTools beside the phone's page (in a window; headless, the
                         console gives an address that opens them)
@@ -67,6 +72,7 @@ const VALUED = new Set([
   "--gps",
   "--photo",
   "--initial-route",
+  "--network",
   "--profile",
   "--phone",
   "--orientation",
@@ -142,6 +148,9 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     },
     FLAG_NAMES,
   );
+  // The options' own reading of a network, which a start checks again, so a bad one stops here.
+  const networkText = text("--network");
+  const network = networkText === null ? null : readNetwork(networkText, FLAG_NAMES.network);
   return {
     origin: checked.origin,
     registerUrl: checked.registerUrl,
@@ -156,6 +165,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     screen: screenOptions(checked),
     locationPrecision: flags.has("--approximate-location") ? "approximate" : "precise",
     fusedProvider: !flags.has("--no-fused-provider"),
+    network: network !== null && "preset" in network ? network.preset : null,
     help: flags.has("--help") || flags.has("-h"),
   };
 }

@@ -111,6 +111,7 @@ async function run(args: readonly string[]): Promise<number> {
         cutout: line.screen.cutout,
         locationPrecision: line.locationPrecision,
         fusedProvider: line.fusedProvider,
+        network: line.network,
         signalsToCaller: true,
       },
       FLAG_NAMES,

@@ -18,7 +18,7 @@ import { AppLife } from "./control/app_life";
 import { CleanupStack } from "./cleanup_stack";
 import { startControlServer, type ControlServer } from "./control/control_server";
 import { keptControlSecret } from "./control/control_secret";
-import { simulatorControls, type Endpoints } from "./control/simulator_controls";
+import { setNetwork, simulatorControls, type Endpoints } from "./control/simulator_controls";
 import { SimulatorError } from "./common/simulator_error";
 import { RecordingHttpTransport } from "./phone/recording_http_transport";
 import { SimulatedDeviceFacts } from "./phone/simulated_device_facts";
@@ -36,6 +36,7 @@ import {
   checkOptions,
   MEMBER_NAMES,
   screenOptions,
+  readNetwork,
   type OptionNames,
   type SimulatorOptions,
 } from "./start_options";
@@ -93,6 +94,10 @@ export async function startSimulator(
 ): Promise<RunningSimulator> {
   const options = checkOptions(given, names);
   const screenAtStart = screenOptions(options);
+  const startNetwork =
+    options.network == null
+      ? ({ preset: "online" } as const)
+      : readNetwork(options.network, names.network);
   const headless = options.headless ?? !hasDisplay();
   const track = await readTrack(options.gpxPath ?? BUNDLED_GPX);
   const photoPath =
@@ -154,6 +159,7 @@ export async function startSimulator(
         photoPath,
         replay: options.replay ?? true,
         screen: screenAtStart,
+        network: startNetwork,
       },
     });
     // The console binds its port before anything else, so that a console port already taken is
@@ -186,6 +192,11 @@ export async function startSimulator(
     });
     webViewHost.onEvent(pageOutput(print, { console: options.pageConsole ?? false }));
 
+    // The first page meets the network the phone starts on.
+    await phone.network.attachPage((link) => webViewHost.setNetwork(link));
+    if (!("preset" in startNetwork && startNetwork.preset === "online")) {
+      await setNetwork(phone.network, startNetwork);
+    }
     const start = appStarter({ webViewHost, phone, served, timeline, log, appVersion });
     const first = await start();
     const appLife = new AppLife(
@@ -327,7 +338,11 @@ function appStarter(parts: {
     pushProjectOptions,
     logFullPushToken: true,
   };
-  const http = new RecordingHttpTransport(new UndiciHttpTransport(), timeline);
+  // The app's own requests go over the phone's link, as the page's do.
+  const http = new RecordingHttpTransport(
+    new UndiciHttpTransport({ connectVia: (target) => phone.relays.via(target) }),
+    timeline,
+  );
   return async () => {
     const seams: HostSeams = {
       webViewHost: parts.webViewHost,

@@ -9,6 +9,8 @@ import {
 import { SimulatorError } from "./common/simulator_error";
 import { LOCATION_PRECISIONS, type LocationPrecision } from "./phone/simulated_location_source";
 import { CHROMIUM_BLOCKED_PORTS, portOf } from "./servers/blocked_ports";
+import type { NetworkUpdate } from "./control/control_contract";
+import { NETWORK_PRESET_NAMES, type Flap, type NetworkPreset } from "./phone/network_link";
 
 // What a start may be given, read once for the command line and for a script's options alike.
 
@@ -74,6 +76,11 @@ export interface SimulatorOptions {
   readonly locationPrecision?: LocationPrecision | null;
   /** Whether the phone has Google Play services' fused location provider; absent, it has. */
   readonly fusedProvider?: boolean | null;
+  /**
+   * The phone's network at start, and after each reset: a preset's name ("online", the
+   * default, "offline", "4g", "3g", "slow-3g", "flapping") or a link of its own.
+   */
+  readonly network?: NetworkUpdate | NetworkPreset | null;
 }
 
 /** The options as the validation reads them: each one's name is said as its caller spelled it. */
@@ -109,6 +116,7 @@ export const MEMBER_NAMES: OptionNames = {
   cutout: "cutout",
   locationPrecision: "locationPrecision",
   fusedProvider: "fusedProvider",
+  network: "network",
 };
 
 /** The command line's flags; the demo page and the API stand-in take the ports after the console's. */
@@ -136,6 +144,7 @@ export const FLAG_NAMES: OptionNames = {
   cutout: "--cutout",
   locationPrecision: "--approximate-location",
   fusedProvider: "--no-fused-provider",
+  network: "--network",
 };
 
 /**
@@ -178,6 +187,7 @@ export function checkOptions<T extends CheckedOptions>(options: T, names: Option
       ? {}
       : { registerUrl: readHttpUrl(registerUrl, names.registerUrl).href }),
     ...(initialRoute == null ? {} : { initialRoute: readRoute(initialRoute, names.initialRoute) }),
+    ...(options.network == null ? {} : { network: readNetwork(options.network, names.network) }),
   };
   checkPorts(checked, names);
   return checked;
@@ -330,6 +340,75 @@ function checkPorts(options: CheckedOptions, names: OptionNames): void {
       );
     }
   }
+}
+
+const LINK_LIMITS = {
+  latencyMs: 60_000,
+  downloadKbps: 1_000_000,
+  uploadKbps: 1_000_000,
+} as const;
+const FLAP_LIMITS = { min: 100, max: 3_600_000 } as const;
+
+/** A network preset's name, or a link of its own with each member in the range a phone has. */
+export function readNetwork(value: unknown, name: string): NetworkUpdate {
+  if (typeof value === "string") {
+    if ((NETWORK_PRESET_NAMES as readonly string[]).includes(value)) {
+      return { preset: value as NetworkPreset };
+    }
+    throw new OptionError(
+      `${name} must be one of ${NETWORK_PRESET_NAMES.join(", ")} or a link of its own, not ${shown(value)}`,
+    );
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new OptionError(`${name} must be a preset's name or a link, not ${shown(value)}`);
+  }
+  const given = value as Record<string, unknown>;
+  if ("preset" in given) return readNetwork(given["preset"], `${name}.preset`);
+  const known = new Set(["offline", ...Object.keys(LINK_LIMITS), "flap"]);
+  const unknown = Object.keys(given).find((key) => !known.has(key));
+  if (unknown !== undefined) {
+    throw new OptionError(`${name} has no member ${JSON.stringify(unknown)}`);
+  }
+  const offline = given["offline"];
+  if (offline !== undefined && typeof offline !== "boolean") {
+    throw new OptionError(`${name}.offline must be true or false, not ${shown(offline)}`);
+  }
+  const link: Record<string, number> = {};
+  for (const [member, max] of Object.entries(LINK_LIMITS)) {
+    const number = given[member];
+    if (number === undefined) continue;
+    link[member] = readWithin(number, `${name}.${member}`, 0, max);
+  }
+  const flap = given["flap"];
+  let readFlap: Flap | false | undefined;
+  if (flap === false || flap === undefined) {
+    readFlap = flap;
+  } else if (typeof flap === "object" && flap !== null && !Array.isArray(flap)) {
+    const periods = flap as Record<string, unknown>;
+    readFlap = {
+      upMs: readWithin(periods["upMs"], `${name}.flap.upMs`, FLAP_LIMITS.min, FLAP_LIMITS.max),
+      downMs: readWithin(
+        periods["downMs"],
+        `${name}.flap.downMs`,
+        FLAP_LIMITS.min,
+        FLAP_LIMITS.max,
+      ),
+    };
+  } else {
+    throw new OptionError(`${name}.flap must be { upMs, downMs } or false, not ${shown(flap)}`);
+  }
+  return {
+    ...(offline === undefined ? {} : { offline }),
+    ...link,
+    ...(readFlap === undefined ? {} : { flap: readFlap }),
+  };
+}
+
+function readWithin(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) {
+    throw new OptionError(`${name} must be a number from ${min} to ${max}, not ${shown(value)}`);
+  }
+  return value;
 }
 
 /** A text that failed to parse may still hold a password before an "@". */

@@ -332,6 +332,8 @@ const CALLS: { readonly [R in RouteName]?: RouteArgs<R> } = {
   "GET /app": [],
   "POST /app": [{ action: "foreground" }],
   "POST /notifications/tap": [{}],
+  "GET /network": [],
+  "PUT /network": [{ preset: "online" }],
 };
 
 describe("the control interface through the package's client", () => {

@@ -24,6 +24,13 @@ export const FAKE_APP = { state: "foreground", notifications: [] } as const;
 
 /** The screen as the fake controls answer it: a standard phone, upright, keyboard down. */
 export const FAKE_SCREEN = screenState(DEFAULT_SCREEN, 100, false);
+/** The network as the fake controls answer it. */
+export const FAKE_NETWORK = {
+  preset: "online",
+  link: { offline: false, latencyMs: 0, downloadKbps: 0, uploadKbps: 0 },
+  flap: null,
+  online: true,
+} as const;
 
 /** What the fake controls answer `GET /info` with, less the DevTools addresses. */
 export const FAKE_INFO: Omit<SimulatorInfo, "devtools"> = {
@@ -78,6 +85,8 @@ export function fakeSimulatorControls(
   return {
     push: later("push", () => undefined),
     appLife: act("appLife", () => FAKE_APP),
+    network: act("network", () => FAKE_NETWORK),
+    setNetwork: later("setNetwork", () => FAKE_NETWORK),
     moveApp: later("moveApp", () => FAKE_APP),
     tapNotification: later("tapNotification", () => FAKE_APP),
     refreshToken: act("refreshToken", (token: string | null) => token ?? "sim-token-2"),

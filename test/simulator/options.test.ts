@@ -25,6 +25,7 @@ describe("reading the simulator's command line", () => {
       screen: DEFAULT_SCREEN,
       locationPrecision: "precise",
       fusedProvider: true,
+      network: null,
       help: false,
     });
   });
@@ -56,6 +57,7 @@ describe("reading the simulator's command line", () => {
         "--cutout",
         "--approximate-location",
         "--no-fused-provider",
+        "--network=slow-3g",
       ]),
     ).toEqual({
       origin: "https://drivers.example.com",
@@ -77,6 +79,7 @@ describe("reading the simulator's command line", () => {
       },
       locationPrecision: "approximate",
       fusedProvider: false,
+      network: "slow-3g",
       help: false,
     });
   });
@@ -114,6 +117,7 @@ describe("reading the simulator's command line", () => {
     [["--font-scale", "0.85"], "--font-scale must be a font scale from 1 to 2, not 0.85"],
     [["--font-scale", "large"], '--font-scale must be a font scale such as 1.3, not "large"'],
     [["--cutout=yes"], "--cutout takes no value"],
+    [["--network", "5g"], "--network must be one of online, offline, 4g, 3g, slow-3g, flapping"],
   ])("%j is refused: %s", (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(OptionError);
     expect(() => parseCommandLine(args)).toThrow(message);
@@ -157,6 +161,11 @@ describe("a start refuses an option it cannot use before anything starts", () =>
       { locationPrecision: "coarse" as "approximate" },
       "locationPrecision must be one of precise, approximate",
     ],
+    ["a network of no preset", { network: "wifi" as unknown as null }, "network must be one of"],
+    ["a link's member it has not", { network: { jitterMs: 5 } as never }, 'no member "jitterMs"'],
+    ["a latency past a minute", { network: { latencyMs: 90_000 } }, "network.latencyMs must be"],
+    ["a negative speed", { network: { downloadKbps: -1 } }, "network.downloadKbps must be"],
+    ["a flap without its periods", { network: { flap: { upMs: 500 } } as never }, "flap.downMs"],
   ])("%s", async (_name, options, message) => {
     const started = startSimulator({ headless: true, print: () => undefined, ...options });
     await expect(started).rejects.toThrow(StartOptionError);

@@ -1,6 +1,8 @@
 import {
   OptionError,
   startSimulator as startRun,
+  type NetworkPreset,
+  type NetworkUpdate,
   type OptionNames,
 } from "../../../src/simulator/index";
 import type {
@@ -72,6 +74,12 @@ export interface StartOptions {
   readonly locationPrecision?: "precise" | "approximate";
   /** false: a phone without Google Play services' fused location provider. */
   readonly fusedProvider?: boolean;
+  /**
+   * The phone's network at start and after each `reset()`: "online" (the default), "offline",
+   * "4g", "3g", "slow-3g", "flapping", or a link of its own (`{ latencyMs, downloadKbps,
+   * uploadKbps, offline, flap: { upMs, downMs } }`).
+   */
+  readonly network?: NetworkPreset | NetworkUpdate;
 }
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
@@ -102,6 +110,7 @@ const NAMES: OptionNames = {
   cutout: "cutout",
   locationPrecision: "locationPrecision",
   fusedProvider: "fusedProvider",
+  network: "network",
 };
 
 /** Every option there is, so that a misspelt one is refused rather than quietly left out. */
@@ -127,6 +136,7 @@ const KNOWN: { readonly [K in keyof Required<StartOptions>]: true } = {
   cutout: true,
   locationPrecision: true,
   fusedProvider: true,
+  network: true,
 };
 
 /**
@@ -162,6 +172,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<PhoneS
       cutout: options.cutout ?? null,
       locationPrecision: options.locationPrecision ?? null,
       fusedProvider: options.fusedProvider ?? null,
+      network: options.network ?? null,
     },
     NAMES,
   );

@@ -21,6 +21,7 @@ import type { PushDelivery } from "../phone/simulated_push_service";
 import type { AppLifeState } from "./app_life";
 import type { NotificationPart } from "../phone/notification_tray";
 import type { AppAction } from "../common/app_run_state";
+import type { Flap, NetworkPreset, NetworkState } from "../phone/network_link";
 import type { TimelineEvent } from "../records/timeline_event";
 import type { TapTarget } from "../../desktop/chromium_web_view_host";
 import type { PhoneKey } from "../../desktop/phone_keys";
@@ -45,6 +46,27 @@ export type {
 
 /** A change to the phone's screen; members left out stay as they are. */
 export type ScreenUpdate = Partial<ScreenSettings>;
+export {
+  NETWORK_PRESET_NAMES,
+  type Flap,
+  type LinkConditions,
+  type NetworkPreset,
+  type NetworkState,
+} from "../phone/network_link";
+
+/**
+ * A change of the phone's network: a preset, or members of a link of its own (those left out
+ * stay as they are; `flap: false` stops a flapping one).
+ */
+export type NetworkUpdate =
+  | { readonly preset: NetworkPreset }
+  | {
+      readonly offline?: boolean;
+      readonly latencyMs?: number;
+      readonly downloadKbps?: number;
+      readonly uploadKbps?: number;
+      readonly flap?: Flap | false;
+    };
 
 /** The location service as the console shows it, and whether the track is replaying. */
 export type LocationAnswer = LocationState & { readonly replaying: boolean };
@@ -151,6 +173,9 @@ export interface ControlRoutes {
    * its run, "launch" starts it (without a message) or brings it to the front.
    */
   "POST /app": { body: { readonly action: AppAction }; answer: AppLifeState };
+  /** The phone's network, for the page's requests and the app's alike. */
+  "GET /network": { answer: NetworkState };
+  "PUT /network": { body: NetworkUpdate; answer: NetworkState };
   /** Taps a notification of the tray (the newest unless `id` is given), opening its message. */
   "POST /notifications/tap": { body: { readonly id?: number }; answer: AppLifeState };
   "POST /token": { body: { readonly token?: string }; answer: { readonly token: string } };
@@ -221,6 +246,8 @@ const ROUTES: { readonly [R in RouteName]: true } = {
   "GET /app": true,
   "POST /app": true,
   "POST /notifications/tap": true,
+  "GET /network": true,
+  "PUT /network": true,
   "POST /token": true,
   "POST /location/fix": true,
   "GET /location": true,

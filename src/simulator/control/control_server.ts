@@ -31,6 +31,7 @@ import {
   ERROR_HEADER,
   LOG_TOTAL_HEADER,
   APP_ACTIONS,
+  NETWORK_PRESET_NAMES,
   PUSH_KINDS,
   type AnswerOf,
   type BodyOf,
@@ -76,6 +77,12 @@ const STATUS_OF: { readonly [N in ControlErrorName]: number } = {
 };
 
 const MAX_CONTROL_BODY_BYTES = 1024 * 1024;
+/** A round trip past a minute is no link a phone keeps; a link of a gigabit is as good as none. */
+const MAX_LATENCY_MS = 60_000;
+const MAX_KBPS = 1_000_000;
+/** A flapping link's periods: long enough to see, short enough to meet in a test. */
+const MIN_FLAP_MS = 100;
+const MAX_FLAP_MS = 3_600_000;
 /** The longest a reset may be given: a cold page on a loaded machine, with room to spare. */
 const MAX_RESET_TIMEOUT_MS = 120_000;
 const SSE_HEARTBEAT_MS = 15_000;
@@ -201,6 +208,28 @@ export async function startControlServer(options: {
     "POST /app": {
       body: object({ action: oneOf(APP_ACTIONS) }),
       handle: async ({ action }) => controls.moveApp(action),
+    },
+    "GET /network": { body: null, handle: async () => controls.network() },
+    "PUT /network": {
+      body: firstOf(
+        object({ preset: oneOf(NETWORK_PRESET_NAMES) }),
+        object({
+          offline: optional(boolean),
+          latencyMs: optional(number({ min: 0, max: MAX_LATENCY_MS })),
+          downloadKbps: optional(number({ min: 0, max: MAX_KBPS })),
+          uploadKbps: optional(number({ min: 0, max: MAX_KBPS })),
+          flap: optional(
+            firstOf(
+              literal(false),
+              object({
+                upMs: number({ min: MIN_FLAP_MS, max: MAX_FLAP_MS }),
+                downMs: number({ min: MIN_FLAP_MS, max: MAX_FLAP_MS }),
+              }),
+            ),
+          ),
+        }),
+      ),
+      handle: async (update) => controls.setNetwork(update),
     },
     "POST /notifications/tap": {
       body: object({ id: optional(number({ min: 1 })) }),

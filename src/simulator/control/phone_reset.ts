@@ -19,6 +19,8 @@ export interface ResetParts {
   readonly timeline: Timeline;
   /** The app, brought back to a running app in front with an empty tray. */
   readonly life: { reset(): Promise<unknown> };
+  /** Puts the phone's network back as it started. */
+  readonly network: () => Promise<unknown>;
   /** The phone's location service, permission, prompt answer, position and replay at start. */
   readonly start: LocationAnswer;
   /** Puts the phone's screen as it started: upright, its theme, text size and display. */
@@ -38,6 +40,7 @@ export interface ResetParts {
 export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<number> {
   const { location, replay, photos, timeline, start } = parts;
   const deadline = Date.now() + timeoutMs;
+  await parts.network();
   await parts.life.reset();
   photos.chooseNext(null);
   // A prompt left open would hold the app's permission request across the next load.

@@ -13,11 +13,13 @@ import type { SimulatedPushService } from "../phone/simulated_push_service";
 import type { AppLife, AppLifeState } from "./app_life";
 import type { AppAction } from "../common/app_run_state";
 import type { NotificationPart } from "../phone/notification_tray";
+import { NETWORK_PRESETS, type NetworkLink, type NetworkState } from "../phone/network_link";
 import type { TrackReplay } from "../phone/track_replay";
 import type { SimulatorLog } from "../records/simulator_log";
 import type { Timeline } from "../records/timeline";
 import { resetPhone } from "./phone_reset";
 import type {
+  NetworkUpdate,
   PushKind,
   LocationAnswer,
   LocationUpdate,
@@ -46,6 +48,9 @@ export interface SimulatorControls {
     notification: NotificationPart | null,
   ): Promise<void>;
   appLife(): AppLifeState;
+  network(): NetworkState;
+  /** Changes the phone's network; resolves once the page is on it. */
+  setNetwork(update: NetworkUpdate): Promise<NetworkState>;
   /** Moves the app (see `AppLife`). */
   moveApp(action: AppAction): Promise<AppLifeState>;
   /** Taps a notification; a `NoSuchNotificationError` when it is not in the tray. */
@@ -128,6 +133,7 @@ export interface ControlParts {
   readonly log: SimulatorLog;
   readonly screen: () => PhoneScreen | null;
   readonly endpoints: () => Endpoints | null;
+  readonly network: NetworkLink;
   /** The app's life; null until the app has started. */
   readonly life: () => AppLife | null;
   /** Whether the app holds a login token; false until the app has started. */
@@ -141,6 +147,8 @@ export interface ControlParts {
     readonly replay: boolean;
     /** The phone's screen at start, which a reset puts back. */
     readonly screen: ScreenSettings;
+    /** The network the phone started on, which a reset puts back. */
+    readonly network: NetworkUpdate;
   };
 }
 
@@ -176,6 +184,8 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
       else await app.opened(data);
     },
     appLife: () => life().snapshot(),
+    network: () => parts.network.state(),
+    setNetwork: (update) => setNetwork(parts.network, update),
     moveApp: async (action) => {
       const app = life();
       if (action === "home" || action === "back") return app.toBackground(action);
@@ -246,6 +256,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
             start,
             life: life(),
             resetScreen: () => screen.resetScreen(facts.screen),
+            network: () => setNetwork(parts.network, facts.network),
             loadAfresh: () => screen.loadAfresh(origin, `${origin}/`),
           },
           timeoutMs,
@@ -308,6 +319,17 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
       };
     },
   };
+}
+
+/** A preset as it is, or a link of its own built on the one now. */
+export function setNetwork(network: NetworkLink, update: NetworkUpdate): Promise<NetworkState> {
+  if ("preset" in update) return network.set(update.preset, NETWORK_PRESETS[update.preset]);
+  const now = network.state();
+  const { flap, ...link } = update;
+  return network.set("custom", {
+    link: { ...now.link, ...link },
+    flap: flap === undefined ? now.flap : flap === false ? null : flap,
+  });
 }
 
 /** Input the page did not take is the caller's to try again, once the page has settled. */

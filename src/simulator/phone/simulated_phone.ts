@@ -6,6 +6,8 @@ import { SimulatedPhotoPicker } from "./simulated_photo_picker";
 import { SimulatedPushService } from "./simulated_push_service";
 import { TrackReplay } from "./track_replay";
 import { NotificationTray } from "./notification_tray";
+import { LinkRelays } from "./link_relay";
+import { NetworkLink } from "./network_link";
 
 /** The phone's services the simulator stands in for, all reporting to one timeline. */
 export interface SimulatedPhone {
@@ -15,6 +17,9 @@ export interface SimulatedPhone {
   readonly photos: SimulatedPhotoPicker;
   readonly opener: RecordingExternalOpener;
   readonly tray: NotificationTray;
+  /** The phone's network, and the relays the app's own connections go through. */
+  readonly network: NetworkLink;
+  readonly relays: LinkRelays;
   /** Stops the replay, the location stream and the photo copies being made. */
   close(): Promise<void>;
 }
@@ -51,17 +56,27 @@ export function simulatedPhone(options: {
     options.photoPath,
     options.photoCopiesDir ?? null,
   );
+  const network = new NetworkLink({
+    timeline,
+    log: { write: options.print },
+    cut: () => relays.cut(),
+  });
+  const relays = new LinkRelays(() => network.conditions);
   return {
     push,
+    network,
+    relays,
     location,
     replay,
     photos,
     opener: new RecordingExternalOpener(timeline, options.print),
     tray: new NotificationTray(timeline),
-    close: () => {
+    close: async () => {
       replay.stop();
       location.close();
-      return photos.close();
+      network.close();
+      await relays.close();
+      await photos.close();
     },
   };
 }

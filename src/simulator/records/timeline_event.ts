@@ -5,6 +5,7 @@ import type { LocationFix, LocationPermission } from "../../platform/location_so
 import type { PhotoRequest } from "../../platform/photo_picker";
 import type { AppLifeCause, AppRunState } from "../common/app_run_state";
 import type { TrayNotification } from "../common/notification";
+import type { Flap, LinkConditions, NetworkPreset } from "../phone/network_link";
 
 /** What happened, as the simulator's parts report it: the web view's events and the rest. */
 export type SimulatorEvent =
@@ -27,6 +28,14 @@ export type SimulatorEvent =
   | { readonly kind: "notificationRefused"; readonly title: string; readonly reason: string }
   | { readonly kind: "notificationTapped"; readonly id: number }
   | { readonly kind: "notificationsCleared" }
+  /** The phone's network was set: a preset or a link of its own. */
+  | ({
+      readonly kind: "network";
+      readonly preset: NetworkPreset | "custom";
+      readonly flap: Flap | null;
+    } & LinkConditions)
+  /** A flapping link went down or came back. */
+  | { readonly kind: "networkFlap"; readonly online: boolean }
   | { readonly kind: "notificationPermission"; readonly answer: "granted" }
   | {
       readonly kind: "permissionPrompt";

@@ -51,6 +51,8 @@ const CALLS: { readonly [R in RouteName]: RouteArgs<R> } = {
   "GET /app": [],
   "POST /app": [{ action: "home" }],
   "POST /notifications/tap": [{ id: 3 }],
+  "GET /network": [],
+  "PUT /network": [{ preset: "3g" }],
   "POST /token": [{ token: "t-9" }],
   "POST /location/fix": [{ lat: 42.7, lon: 23.3, heading: 90, speed: 5 }],
   "GET /location": [],

@@ -69,6 +69,14 @@ describe("the control interface's commands", () => {
       ["push", "arrive", {}, { title: "New order", body: "At the depot" }],
     ],
     ["POST", "/app", { action: "back" }, ["moveApp", "back"]],
+    ["PUT", "/network", { preset: "slow-3g" }, ["setNetwork", { preset: "slow-3g" }]],
+    [
+      "PUT",
+      "/network",
+      { latencyMs: 250, flap: { upMs: 1000, downMs: 500 } },
+      ["setNetwork", { latencyMs: 250, flap: { upMs: 1000, downMs: 500 } }],
+    ],
+    ["PUT", "/network", { flap: false }, ["setNetwork", { flap: false }]],
     ["POST", "/notifications/tap", {}, ["tapNotification", null]],
     ["POST", "/notifications/tap", { id: 4 }, ["tapNotification", 4]],
     // Sent as JSON text: a member named so is data like any other, not the object's prototype.
@@ -163,6 +171,8 @@ describe("the control interface's commands", () => {
       'action: expected one of "home", "back", "foreground", "kill", "launch", got "swipe"',
     ],
     ["POST", "/notifications/tap", { id: 0 }, 400, "id: expected"],
+    ["PUT", "/network", { latencyMs: -5 }, 400, "latencyMs: expected"],
+    ["PUT", "/network", { flap: { upMs: 10, downMs: 500 } }, 400, "flap"],
     ["POST", "/push", "[1]", 400, "must be a JSON object"],
     ["POST", "/push", "{", 400, "not valid JSON"],
     ["POST", "/token", { token: "" }, 400, 'token: expected non-empty string, got ""'],

@@ -159,6 +159,7 @@ beforeEach(() => {
       photoPath: "/sample.png",
       replay: false,
       screen: START_SCREEN,
+      network: { preset: "online" },
     },
   });
 });
