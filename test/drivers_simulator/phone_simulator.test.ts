@@ -269,6 +269,38 @@ describe("the app's life", () => {
   });
 });
 
+describe("the screen and the location grant", () => {
+  test("a phone started large text and turned keeps them through a change, and reset puts them back", async () => {
+    const turned = await startSimulator({
+      fontScale: 1.5,
+      orientation: "landscape",
+      locationPrecision: "approximate",
+    });
+    try {
+      const reads = `[innerWidth, getComputedStyle(document.body).fontSize,
+        matchMedia("(prefers-color-scheme: dark)").matches]`;
+      expect(await turned.page.evaluate(reads)).toEqual([915, "24px", false]);
+      // An approximate grant: the page's first fix has no heading or speed.
+      expect(turned.events("locationFix", { since: 0 }).at(-1)).toMatchObject({ accuracy: 1000 });
+
+      await turned.setScreen({ orientation: "portrait", colorScheme: "dark", fontScale: 1 });
+      await turned.setLocation({ precision: "precise" });
+      await turned.page.waitForFunction("innerWidth === 412");
+      // The text zoom stays as the web view was made: the page keeps its text size.
+      expect(await turned.page.evaluate(reads)).toEqual([412, "24px", true]);
+
+      // The first reset after the start only marks; the second puts the phone back.
+      await turned.reset();
+      await turned.reset();
+      expect(await turned.page.evaluate(reads)).toEqual([915, "24px", false]);
+      expect(await turned.call("GET /location")).toMatchObject({ precision: "approximate" });
+      expect((await turned.call("GET /screen")).keyboard.open).toBe(false);
+    } finally {
+      await turned.stop();
+    }
+  });
+});
+
 describe("waitForAppLoad", () => {
   const setLocations = (since: number) =>
     phone

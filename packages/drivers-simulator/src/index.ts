@@ -38,6 +38,7 @@ export {
   type EventKind,
   type FoldedEvent,
   type LocationAnswer,
+  type LocationUpdate,
   type NotificationPart,
   type NetworkPreset,
   type NetworkState,

@@ -10,6 +10,8 @@ import {
   type TrayNotification,
   type RouteArgs,
   type RouteName,
+  type LocationAnswer,
+  type LocationUpdate,
   type ScreenState,
   type ScreenUpdate,
   isFolded,
@@ -332,6 +334,16 @@ export class PhoneSimulator {
    */
   setScreen(update: ScreenUpdate): Promise<ScreenState> {
     return this.call("PUT /screen", update);
+  }
+
+  /**
+   * Changes the phone's location service (`PUT /location`): on or off, the permission, how the
+   * next prompt is answered, the replay, an approximate grant (`precision`), a phone without
+   * the fused provider (`fusedProvider: false`); what is left out stays. Resolves with the
+   * service's state.
+   */
+  setLocation(update: LocationUpdate): Promise<LocationAnswer> {
+    return this.call("PUT /location", update);
   }
 
   /**
