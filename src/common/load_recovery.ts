@@ -50,4 +50,3 @@ const NETWORK_ERROR_TEXT =
 export function forWantOfNetwork(code: number, description: string): boolean {
   return NETWORK_ERROR_CODES.has(code) || NETWORK_ERROR_TEXT.test(description);
 }
-
