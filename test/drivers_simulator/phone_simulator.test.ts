@@ -301,6 +301,21 @@ describe("the screen and the location grant", () => {
   });
 });
 
+describe("the network", () => {
+  test("a preset or a link of its own reaches the page, and reset puts the start's back", async () => {
+    await phone.reset();
+    expect(await phone.setNetwork("offline")).toMatchObject({ preset: "offline", online: false });
+    expect(await phone.page.evaluate("navigator.onLine")).toBe(false);
+    expect(await phone.setNetwork({ offline: false, latencyMs: 150 })).toMatchObject({
+      preset: "custom",
+      online: true,
+      link: { latencyMs: 150 },
+    });
+    await phone.reset();
+    expect(await phone.call("GET /network")).toMatchObject({ preset: "online" });
+  });
+});
+
 describe("waitForAppLoad", () => {
   const setLocations = (since: number) =>
     phone

@@ -288,3 +288,21 @@ describe("the app's buttons and the notification tray", () => {
     );
   });
 });
+
+describe("the network panel", () => {
+  test("a preset and a link of its own are set from the panel and said in its status", async () => {
+    await page.selectOption("#network-preset", "offline");
+    await page.locator("#network-status.warn").filter({ hasText: "no network" }).waitFor();
+    expect(await sim.page.evaluate("navigator.onLine")).toBe(false);
+    await page.fill("#network-latency", "250");
+    await page.fill("#network-down", "800");
+    await page.fill("#network-up", "0");
+    await page.click("#network-form button[type=submit]");
+    await page
+      .locator("#network-status")
+      .filter({ hasText: "Online: 250 ms round trip, 800 kbps down, ∞ kbps up." })
+      .waitFor();
+    expect(await control.call("GET /network")).toMatchObject({ preset: "custom", online: true });
+    await control.call("PUT /network", { preset: "online" });
+  });
+});

@@ -6,6 +6,9 @@ import {
   type AnswerOf,
   type AppLifeState,
   type EventKind,
+  type NetworkPreset,
+  type NetworkState,
+  type NetworkUpdate,
   type NotificationPart,
   type TrayNotification,
   type RouteArgs,
@@ -303,6 +306,16 @@ export class PhoneSimulator {
       data,
       ...(notification === undefined ? {} : { notification }),
     });
+  }
+
+  /**
+   * Puts the phone on a network, for the page's requests and the app's alike: a preset's name
+   * ("online", "offline", "4g", "3g", "slow-3g", "flapping") or a link of its own (`{ latencyMs,
+   * downloadKbps, uploadKbps, offline, flap }`, members left out kept). Resolves once the page
+   * is on it, with the network as it is then; `reset()` puts back the one the phone started on.
+   */
+  setNetwork(network: NetworkPreset | NetworkUpdate): Promise<NetworkState> {
+    return this.call("PUT /network", typeof network === "string" ? { preset: network } : network);
   }
 
   /** The notification tray, newest first. */

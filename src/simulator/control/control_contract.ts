@@ -46,13 +46,8 @@ export type {
 
 /** A change to the phone's screen; members left out stay as they are. */
 export type ScreenUpdate = Partial<ScreenSettings>;
-export {
-  NETWORK_PRESET_NAMES,
-  type Flap,
-  type LinkConditions,
-  type NetworkPreset,
-  type NetworkState,
-} from "../phone/network_link";
+export { NETWORK_PRESET_NAMES, type Flap, type NetworkPreset } from "../common/network_presets";
+export type { LinkConditions, NetworkState } from "../phone/network_link";
 
 /**
  * A change of the phone's network: a preset, or members of a link of its own (those left out
