@@ -1,6 +1,6 @@
-import { openAsBlob } from "node:fs";
 import type { LookupFunction } from "node:net";
-import type { Agent, buildConnector, Dispatcher, FormData } from "undici";
+import type { Readable } from "node:stream";
+import type { Agent, buildConnector, Dispatcher } from "undici";
 import { AppError } from "../common/errors";
 import {
   answerTooLong,
@@ -26,11 +26,12 @@ import type {
   ResponseBody,
 } from "../platform/http_transport";
 import { dropInformationalAnswers } from "./informational_answers";
+import { openMultipartFile } from "./multipart_file_body";
 
 type Undici = typeof import("undici");
 
 /** Makes a fresh body for a hop, so that a file is read afresh each time a 307/308 resends it. */
-type BodySource = (undici: Undici) => Uint8Array | FormData;
+type BodySource = () => Uint8Array | Readable;
 
 /** How the transport reaches the network; the defaults are the system's. */
 export interface UndiciHttpTransportOptions {
@@ -83,27 +84,18 @@ export class UndiciHttpTransport implements HttpTransport {
   }
 
   async postMultipart(request: MultipartPostRequest): Promise<HttpResponse> {
-    const { file } = request;
-    let blob: Blob;
+    const body = await openMultipartFile(request.file);
+    // The multipart Content-Type carries our boundary, and the length is the file's as opened.
+    const headers = {
+      ...withoutHeaders(request.headers, ["content-type", "content-length"]),
+      "content-type": body.contentType,
+      "content-length": String(body.contentLength),
+    };
     try {
-      // A Blob backed by the file: its bytes are streamed from disk while the body is sent,
-      // and it can be read again when a 307/308 resends the body.
-      blob = await openAsBlob(file.path, { type: file.contentType });
-    } catch (error) {
-      throw new AppError(`cannot read the file to upload: ${file.path}`, { cause: error });
+      return await this.send(request.url, headers, () => body.stream(), request.responseBody);
+    } finally {
+      await body.close();
     }
-    // The client writes the multipart Content-Type, with the boundary it chose.
-    const headers = withoutHeaders(request.headers, ["content-type"]);
-    return this.send(
-      request.url,
-      headers,
-      (loaded) => {
-        const form = new loaded.FormData();
-        form.append(file.field, blob, file.fileName);
-        return form;
-      },
-      request.responseBody,
-    );
   }
 
   private async send(
@@ -129,7 +121,7 @@ export class UndiciHttpTransport implements HttpTransport {
     const client = newClient(loaded, this.options, this.limits);
     try {
       for (let redirects = 0; ; redirects += 1) {
-        const answer = await sendHop(loaded, client.agent, hop, keep, this.limits, what);
+        const answer = await sendHop(client.agent, hop, keep, this.limits, what);
         if (answer.location === undefined) return answer.response;
         if (redirects === MAX_REDIRECTS) {
           throw new AppError(`${what} failed: more than ${MAX_REDIRECTS} redirects`);
@@ -157,7 +149,6 @@ interface HopAnswer {
  * connection carries the request.
  */
 function sendHop(
-  loaded: Undici,
   agent: Agent,
   hop: Hop<BodySource>,
   keep: ResponseBody,
@@ -240,7 +231,7 @@ function sendHop(
           path: `${hop.url.pathname}${hop.url.search}`,
           method: hop.method,
           headers: hop.headers,
-          body: hop.body === null ? null : hop.body(loaded),
+          body: hop.body === null ? null : hop.body(),
           headersTimeout: 0,
           bodyTimeout: 0,
           // One answer per connection: only the start of a connection is looked at for

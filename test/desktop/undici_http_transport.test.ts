@@ -1,4 +1,5 @@
 import busboy from "busboy";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { truncate, writeFile } from "node:fs/promises";
 import type http from "node:http";
@@ -194,6 +195,34 @@ describe("the avatar upload", () => {
     expect(error.message).toBe(`cannot read the file to upload: ${missing.file.path}`);
     expect(error.cause).toBeDefined();
     expect(seen).toEqual([]);
+  });
+
+  test("of a named pipe under the photo's name is refused at once, with no writer waited for", async () => {
+    const pipe = path.join(await rig.tempDir(), "IMG_0043.png");
+    execFileSync("mkfifo", [pipe]);
+    const request = upload(server.url("/api/upload"));
+    const error = await failureOf(
+      transport.postMultipart({ ...request, file: { ...request.file, path: pipe } }),
+    );
+    expect(error.message).toBe(`cannot read the file to upload: ${pipe}`);
+    expect(seen).toEqual([]);
+  });
+
+  test("with a quote and line breaks in its names and type adds no header and no part", async () => {
+    const request = upload(server.url("/api/upload"));
+    const hostile = {
+      field: 'file"\r\nX-Injected: 1',
+      path: photo.path,
+      fileName: 'a".png\r\n\r\n--x',
+      contentType: "image/png\r\nX-Injected: 1",
+    };
+    await transport.postMultipart({ ...request, file: hostile });
+    const { files, fields } = await parseMultipart(seen[0] as SeenRequest);
+    expect(fields).toEqual([]);
+    expect(files.map((f) => [f.field, f.fileName, f.contentType])).toEqual([
+      ["file%22%0D%0AX-Injected: 1", "a%22.png%0D%0A%0D%0A--x", "application/octet-stream"],
+    ]);
+    expect((files[0] as ParsedPart).data.equals(photo.bytes)).toBe(true);
   });
 });
 
