@@ -120,21 +120,26 @@ async function startParts(
     await enableConsoleReports(session);
   });
 
-  await interception.findMainFrame();
-  await cdp.send("Page.enable");
-  await declines.enable();
-  // Documents only: each intercepted request waits for an answer from here before it goes out,
-  // and only navigations are the app's to decide. Chromium declines authentication itself.
-  await cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
-  await declines.denyPermissions();
-  await icons.enable();
   frames.watch();
-  await interception.installGuard();
-  await visibility.install();
-  // The document's reports are the Runtime's, which the console's share; the browser's own
-  // console messages are the Log's.
-  await document.enable();
-  await cdp.send("Log.enable");
-  await screen.attach({ page, cdp, lifecycle });
+  // Chromium runs one session's commands in the order they arrive, so the set-up goes out at
+  // once rather than one round trip after another; each chain keeps the order its own steps
+  // need, and all of it is in place before the app's first load.
+  await Promise.all([
+    interception.findMainFrame(),
+    cdp.send("Page.enable"),
+    declines.enable(),
+    // Documents only: each intercepted request waits for an answer from here before it goes
+    // out, and only navigations are the app's to decide. Chromium declines authentication itself.
+    cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS }),
+    declines.denyPermissions(),
+    icons.enable(),
+    // New documents run the init scripts in the order they were added.
+    interception.installGuard().then(() => visibility.install()),
+    // The document's reports are the Runtime's, which the console's share; the browser's own
+    // console messages are the Log's.
+    document.enable(),
+    cdp.send("Log.enable"),
+    screen.attach({ page, cdp, lifecycle }),
+  ]);
   return { chromium, lifecycle, channels, loads, scripts, keyboard, visibility, network };
 }

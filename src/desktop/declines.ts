@@ -62,10 +62,13 @@ export class Declines {
   /** Has the page's session cancel file choosers and hold certificate errors for `listen`. */
   async enable(): Promise<void> {
     const { cdp } = this.seams;
-    await cdp.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" });
-    await cdp.send("Network.enable", NO_BODIES_KEPT);
-    await cdp.send("Security.enable");
-    await cdp.send("Security.setOverrideCertificateErrors", { override: true });
+    // One session's commands run in the order sent, so they need not wait for each other.
+    await Promise.all([
+      cdp.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" }),
+      cdp.send("Network.enable", NO_BODIES_KEPT),
+      cdp.send("Security.enable"),
+      cdp.send("Security.setOverrideCertificateErrors", { override: true }),
+    ]);
   }
 
   /** Chromium keeps permission settings only while the session that made them is attached. */
@@ -76,15 +79,18 @@ export class Declines {
     // Settings are made per browser context, and the page's may not be the browser's default.
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     this.permissionSession = await browser.newBrowserCDPSession();
-    for (const name of DENIED_PERMISSIONS) {
-      await this.permissionSession.send("Browser.setPermission", {
-        permission: { name },
-        setting: "denied",
-        ...(targetInfo.browserContextId === undefined
-          ? {}
-          : { browserContextId: targetInfo.browserContextId }),
-      });
-    }
+    const session = this.permissionSession;
+    await Promise.all(
+      DENIED_PERMISSIONS.map((name) =>
+        session.send("Browser.setPermission", {
+          permission: { name },
+          setting: "denied",
+          ...(targetInfo.browserContextId === undefined
+            ? {}
+            : { browserContextId: targetInfo.browserContextId }),
+        }),
+      ),
+    );
   }
 
   /**
