@@ -81,10 +81,17 @@ export async function launchChromium(
       options.userDataDir === undefined ? null : chromiumMajorVersion(executablePath);
     const userDataDir = options.userDataDir ?? (await tempDir("zvn-profile-", temporary));
     const { downloadsDir } = options;
-    await mkdir(incomingDownloads(downloadsDir), { recursive: true });
-    await declineHttpAuthentication(userDataDir);
-    await preloadNoPages(userDataDir);
-    trap = await DesktopHandoffTrap.create(onHandoff);
+    // Separate files, so they are written side by side; the trap is kept before any failure
+    // of the rest is thrown, so that the clean-up below removes it.
+    const trapMade = DesktopHandoffTrap.create(onHandoff);
+    trapMade.catch(() => undefined); // Heard where it is awaited below.
+    const written = await Promise.allSettled([
+      mkdir(incomingDownloads(downloadsDir), { recursive: true }),
+      declineHttpAuthentication(userDataDir),
+      preloadNoPages(userDataDir),
+    ]);
+    trap = await trapMade;
+    for (const step of written) if (step.status === "rejected") throw step.reason;
     const launch = {
       executablePath,
       headless,
