@@ -15,9 +15,6 @@ import { ms, skippedRow, type Row } from "./table";
 const TEST_FIGURE = "one e2e test with the fixture: reset, a push's route, a fix in the page";
 const TEST_TARGET = 1.0;
 const TESTS = { warmup: 6, runs: 80 };
-const FIX_FIGURE = "POST /location/fix to the page's setLocation call, in Chromium";
-const FIX_TARGET = 1.2;
-const FIXES = { warmup: 40, runs: 400 };
 /** Stands for the fix's script text in the app's wrapped form. */
 const HOLE = "\u0000fix\u0000";
 
@@ -28,9 +25,7 @@ type Phone = SimulatorPackage.PhoneSimulator;
  * on the same Chromium executable. A test with the fixture (its `reset()`, a notification
  * opening a route and the route's page loaded, a fix handed to the page) against the same
  * steps on a fresh browser context per test, Playwright's usual isolation: the start page,
- * the route's page, an evaluate of the same script. And one fix: `POST /location/fix` until
- * the app's script has run in the page, against a bare `Runtime.evaluate` of the same script
- * in the same page. Samples of the two sides alternate.
+ * the route's page, an evaluate of the same script. Samples of the two sides alternate.
  */
 export async function benchPhoneTests(): Promise<Row[]> {
   let executablePath: string;
@@ -38,10 +33,7 @@ export async function benchPhoneTests(): Promise<Row[]> {
     executablePath = findChromium();
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    return [
-      skippedRow(TEST_FIGURE, `<= ${TEST_TARGET}x`, reason),
-      skippedRow(FIX_FIGURE, `<= ${FIX_TARGET}x`, reason),
-    ];
+    return [skippedRow(TEST_FIGURE, `<= ${TEST_TARGET}x`, reason)];
   }
   const { startSimulator } = (await import(
     await builtSimulatorPackage()
@@ -62,14 +54,10 @@ export async function benchPhoneTests(): Promise<Row[]> {
     const fixes = drivingFixes(1024);
     const fixAt = (i: number) => fixes[i % fixes.length] as LocationFix;
     // The first fix learns the script's form; the tests' fixes follow it (a fix where the phone
-    // already is would not be handed on), and the single fixes are far from both.
+    // already is would not be handed on).
     const wrapped = await appScriptForm(phone, fixAt(0));
     const tests = await timeTests(phone, browser, server.origin, fixAt, wrapped);
-    const fixRuns = await timeFixes(phone, fixAt, wrapped);
-    return [
-      ...ratioRows(TEST_FIGURE, tests, TEST_TARGET, { unit: ms, showCount: true }),
-      ...ratioRows(FIX_FIGURE, fixRuns, FIX_TARGET, { unit: ms, showCount: true }),
-    ];
+    return ratioRows(TEST_FIGURE, tests, TEST_TARGET, { unit: ms, showCount: true });
   } finally {
     await browser?.close().catch(() => undefined);
     await phone.stop();
@@ -143,29 +131,8 @@ async function timeTests(
   return alternate(withFixture, plain, TESTS);
 }
 
-async function timeFixes(
-  phone: Phone,
-  fixAt: (i: number) => LocationFix,
-  wrapped: string,
-): Promise<{ subject: number[]; floor: number[] }> {
-  const cdp = await phone.page.context().newCDPSession(phone.page);
-  try {
-    const offset = 512;
-    return await alternate(
-      async (i) => void (await sendFix(phone, fixAt(offset + i))),
-      async (i) =>
-        void (await cdp.send("Runtime.evaluate", {
-          expression: wrapped.replace(HOLE, setLocationScript(fixAt(offset + i))),
-        })),
-      FIXES,
-    );
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
 /** Times each side `runs` times after `warmup` untimed runs, swapping which goes first. */
-async function alternate(
+export async function alternate(
   subject: (i: number) => Promise<void>,
   floor: (i: number) => Promise<void>,
   counts: { readonly warmup: number; readonly runs: number },

@@ -42,18 +42,24 @@ const sections: readonly Section[] = [
     run: async () => (await import("./simulator_ready")).benchSimulatorReady(),
   },
   {
-    name: "the web team's phone: a test with the fixture, a fix into the page",
+    name: "the web team's phone: a test with the fixture",
     figures: [
       {
         figure: "one e2e test with the fixture: reset, a push's route, a fix in the page",
         target: "<= 1x",
       },
+    ],
+    run: async () => (await import("./phone_tests")).benchPhoneTests(),
+  },
+  {
+    name: "a fix into the real page",
+    figures: [
       {
-        figure: "POST /location/fix to the page's setLocation call, in Chromium",
+        figure: "a fix from the location seam to the page's setLocation call, in Chromium",
         target: "<= 1.2x",
       },
     ],
-    run: async () => (await import("./phone_tests")).benchPhoneTests(),
+    run: async () => (await import("./fix_into_page")).benchFixIntoPage(),
   },
   {
     name: "simulator start-up",
