@@ -105,10 +105,13 @@ export class ScreenEmulation {
    * scale, no keyboard. For a reset between tests, which loads the page afresh anyway.
    */
   async reset(settings: ScreenSettings = DEFAULT_SCREEN): Promise<ScreenState> {
+    const keyboardWasOpen = this.keyboardOpen;
     this.settings = settings;
     this.textZoom = textZoomOf(settings.fontScale);
     this.keyboardOpen = false;
-    return this.change({});
+    const state = await this.change({});
+    if (keyboardWasOpen) this.parts.events.emit({ kind: "keyboard", open: false, height: 0 });
+    return state;
   }
 
   private keyboardShown(open: boolean): void {

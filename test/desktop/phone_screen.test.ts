@@ -140,7 +140,11 @@ describe("the phone's screen, as the page sees it", () => {
 
   test("turning the phone swaps the viewport, fires orientationchange, and keeps the page", async () => {
     await app.run.host.changeScreen({ orientation: "landscape" });
-    const seen = await lookUntil(app, (now) => now.seen.includes("orientationchange"));
+    // Each comes at the page's next frame, in no set order.
+    const seen = await lookUntil(
+      app,
+      (now) => now.seen.includes("orientationchange") && now.seen.includes("resize"),
+    );
     expect(seen).toMatchObject({
       width: 915,
       // The status bar at the top and the gesture handle at the bottom.

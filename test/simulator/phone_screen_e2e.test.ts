@@ -68,6 +68,8 @@ test("the phone starts as given, is turned and typed on through the controls, an
   expect((await control.call("GET /screen")).viewport).toEqual({ width: 592, height: 336 - 180 });
 
   await control.call("POST /reset", {});
+  // The timeline says the keyboard went, as it says it came.
+  await control.waitFor(is.kind("keyboard", { open: false }), "the keyboard going", shown.seq);
   const after = await control.call("GET /screen");
   expect(after).toMatchObject({
     preset: "small",
