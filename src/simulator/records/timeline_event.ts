@@ -5,7 +5,8 @@ import type { LocationFix, LocationPermission } from "../../platform/location_so
 import type { PhotoRequest } from "../../platform/photo_picker";
 import type { AppLifeCause, AppRunState } from "../common/app_run_state";
 import type { TrayNotification } from "../common/notification";
-import type { Flap, LinkConditions, NetworkPreset } from "../phone/network_link";
+import type { LinkConditions } from "../../desktop/network_emulation";
+import type { Flap, NetworkPreset } from "../common/network_presets";
 
 /** What happened, as the simulator's parts report it: the web view's events and the rest. */
 export type SimulatorEvent =
