@@ -60,7 +60,8 @@ Options:
   --color-scheme THEME  light (the default) or dark, as the phone's dark theme is set
   --font-scale N        the phone's font size, from 1 (the default) to 2
   --cutout              a display cut-out at the top edge
-  --approximate-location  the location permission allows only an approximate position
+  --approximate-location
+                        the location permission allows only an approximate position
   --no-fused-provider   a phone without Google Play services' fused location provider
   --help                show this text`;
 }
