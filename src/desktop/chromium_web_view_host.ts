@@ -271,8 +271,18 @@ export class ChromiumWebViewHost implements WebViewHost {
    * the tab. Resolves once the load has started, as `loadRequest` does.
    */
   async loadAfresh(origin: string, url: string): Promise<void> {
-    const { lifecycle, chromium, loads } = this.parts;
-    lifecycle.assertAlive("load the start page afresh");
+    this.parts.lifecycle.assertAlive("load the start page afresh");
+    await this.clearSiteData(origin);
+    await this.parts.loads.load(url);
+  }
+
+  /**
+   * Forgets what `origin`'s pages kept: cookies, storage, caches and service workers, and the
+   * tab's session storage while the tab shows one of them.
+   */
+  async clearSiteData(origin: string): Promise<void> {
+    const { lifecycle, chromium } = this.parts;
+    lifecycle.assertAlive("clear the web origin's data");
     await chromium.cdp.send("Network.clearBrowserCookies");
     await chromium.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
     // Session storage belongs to the tab, which the next load keeps.
@@ -286,7 +296,6 @@ export class ChromiumWebViewHost implements WebViewHost {
         if (page.location.origin === own) page.sessionStorage.clear();
       }, origin)
       .catch(() => undefined);
-    await loads.load(url);
   }
 
   /** The phone's screen now, and what the page gets of it. */

@@ -6,6 +6,7 @@ import type { TrackReplay } from "../phone/track_replay";
 import type { Timeline } from "../records/timeline";
 import { isFolded, type TimelineEvent } from "../records/timeline_event";
 import type { LocationAnswer } from "./control_contract";
+import type { AppRunState } from "../common/app_run_state";
 import { ReloadFailedError } from "./control_errors";
 
 /** How long a reset's load, with the app's part of it, may take unless the caller says. */
@@ -17,14 +18,19 @@ export interface ResetParts {
   readonly replay: TrackReplay;
   readonly photos: SimulatedPhotoPicker;
   readonly timeline: Timeline;
-  /** The app, brought back to a running app in front with an empty tray. */
-  readonly life: { reset(): Promise<unknown> };
+  /**
+   * The app, brought back to a running app in front with an empty tray; a killed app is started,
+   * and its start loads the start page.
+   */
+  readonly life: { readonly state: AppRunState; reset(): Promise<unknown> };
   /** Puts the phone's network back as it started. */
   readonly network: () => Promise<unknown>;
   /** The phone's location service, permission, prompt answer, position and replay at start. */
   readonly start: LocationAnswer;
   /** Puts the phone's screen as it started: upright, its theme, text size and display. */
   readonly resetScreen: () => Promise<unknown>;
+  /** Forgets what the web origin's pages kept: cookies, storage, caches, workers. */
+  readonly clearSiteData: () => Promise<void>;
   /** Loads the start page with nothing of the web origin kept; resolves once it has started. */
   readonly loadAfresh: () => Promise<void>;
 }
@@ -41,7 +47,6 @@ export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<
   const { location, replay, photos, timeline, start } = parts;
   const deadline = Date.now() + timeoutMs;
   await parts.network();
-  await parts.life.reset();
   photos.chooseNext(null);
   // A prompt left open would hold the app's permission request across the next load.
   if (location.state().promptOpen) location.answerPrompt(start.permission);
@@ -60,7 +65,14 @@ export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<
   try {
     // Before the load, so that the page starts on the screen it is tested on.
     await parts.resetScreen();
-    await parts.loadAfresh();
+    if (parts.life.state === "killed") {
+      // The app's own start loads the start page: a second load would abort it.
+      await parts.clearSiteData();
+      await parts.life.reset();
+    } else {
+      await parts.life.reset();
+      await parts.loadAfresh();
+    }
   } catch (error) {
     ended.cancel();
     throw new ReloadFailedError(`the start page did not load: ${failureText(error)}`, {
@@ -73,7 +85,7 @@ export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<
     throw new ReloadFailedError(`the start page did not load: ${reason}`);
   }
   // The app's part ends with its own word, or where it waits for the driver's answer.
-  await nextEvent(
+  const settled = await nextEvent(
     timeline,
     load.seq,
     deadline,
@@ -82,6 +94,21 @@ export async function resetPhone(parts: ResetParts, timeoutMs: number): Promise<
       event.kind === "loadHandled" ||
       (event.kind === "permissionPrompt" && !isFolded(event) && event.open === true),
   ).event;
+  // A load asked for meanwhile (a route the app was holding for a ready page) replaces the
+  // start page; the phone is at rest once that one is done too.
+  const later = timeline.since(load.seq).find((event) => event.kind === "loadRequested");
+  if (later !== undefined && settled.kind === "loadHandled") {
+    const next = await nextEvent(timeline, later.seq, deadline, "the next load", isLoadEnd).event;
+    await nextEvent(
+      timeline,
+      next.seq,
+      deadline,
+      "the app's part of the next load",
+      (event) =>
+        event.kind === "loadHandled" ||
+        (event.kind === "permissionPrompt" && !isFolded(event) && event.open === true),
+    ).event;
+  }
   return latestSeq(timeline);
 }
 

@@ -101,6 +101,8 @@ export interface PhoneScreen {
   /** Why the web view is not there right now, or null while it is. */
   readonly outage: string | null;
   reload(): Promise<void>;
+  /** Forgets what `origin`'s pages kept (cookies, storage, caches, workers, session storage). */
+  clearSiteData(origin: string): Promise<void>;
   /** Loads `url` as its own load, with nothing kept of `origin`'s pages before it. */
   loadAfresh(origin: string, url: string): Promise<void>;
   tap(target: TapTarget): Promise<void>;
@@ -257,6 +259,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
             life: life(),
             resetScreen: () => screen.resetScreen(facts.screen),
             network: () => setNetwork(parts.network, facts.network),
+            clearSiteData: () => screen.clearSiteData(origin),
             loadAfresh: () => screen.loadAfresh(origin, `${origin}/`),
           },
           timeoutMs,

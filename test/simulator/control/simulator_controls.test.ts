@@ -57,6 +57,14 @@ class ScreenDouble implements PhoneScreen {
   /** What happens once a fresh load has started: the page's events, as the host adds them. */
   afterFreshLoad: (url: string) => void = () => undefined;
 
+  /** The origins whose data was cleared, as the host clears it before a start page. */
+  readonly cleared: string[] = [];
+
+  async clearSiteData(origin: string): Promise<void> {
+    this.fail();
+    this.cleared.push(origin);
+  }
+
   async loadAfresh(origin: string, url: string): Promise<void> {
     this.fail();
     this.order.push("loadAfresh");
@@ -423,6 +431,49 @@ describe("a reset", () => {
   ])("%s is a failed reload", async (_name, afterLoad, message) => {
     if (screen !== null) screen.afterFreshLoad = afterLoad;
     await failsWith(controls.reset(300), ReloadFailedError, message);
+  });
+
+  test("a killed app is started by the reset: the data is cleared first, and its own start is the one load", async () => {
+    const run = { dispose: () => undefined, snapshot: () => ({}) as never };
+    const order: string[] = [];
+    life = new AppLife(
+      {
+        timeline,
+        push: phone.push,
+        location: phone.location,
+        tray: phone.tray,
+        screen: { setInBackground: async () => undefined, endApp: async () => undefined },
+        start: async () => {
+          order.push(`app started, data cleared for ${screen?.cleared.join(", ") ?? ""}`);
+          // As the app's creation sequence: it loads the start page, and does its part after.
+          setImmediate(() => loadsAndSettles(`${ENDPOINTS.webOrigin}/`));
+          return run;
+        },
+      },
+      run,
+    );
+    await controls.moveApp("kill");
+    await controls.reset(5_000);
+    expect(order).toEqual([`app started, data cleared for ${ENDPOINTS.webOrigin}`]);
+    expect(screen?.freshLoads).toEqual([]);
+    expect(controls.appLife().state).toBe("foreground");
+  });
+
+  test("a load asked for during the start page's (a route the app held) is waited for too", async () => {
+    if (screen !== null) {
+      screen.afterFreshLoad = (url) => {
+        timeline.add("pageFinished", { url });
+        timeline.add("loadRequested", { url: `${ENDPOINTS.webOrigin}/orders/5` });
+        timeline.add("loadHandled", { url });
+        setImmediate(() => loadsAndSettles(`${ENDPOINTS.webOrigin}/orders/5`));
+      };
+    }
+    const seq = await controls.reset(5_000);
+    expect(timeline.since().at(-1)).toMatchObject({
+      kind: "loadHandled",
+      url: `${ENDPOINTS.webOrigin}/orders/5`,
+      seq,
+    });
   });
 
   test("a phone that is down is not reset", async () => {
