@@ -2,6 +2,7 @@ import { fetch } from "expo/fetch";
 import { AppError } from "../common/errors";
 import {
   answerTooLong,
+  cleartextBlocked,
   describeUrl,
   HTTP_TIME_LIMITS,
   isSuccess,
@@ -191,10 +192,7 @@ export class AndroidHttpTransport implements HttpTransport {
   private checkedUrl(text: string): URL {
     const url = parseHttpUrl(text);
     if (url.protocol === "http:" && this.options.allowCleartext !== true) {
-      throw new AppError(
-        `POST ${describeUrl(url)} failed: the URL must be https, ` +
-          "since a release build blocks cleartext (http:) traffic",
-      );
+      throw cleartextBlocked(url);
     }
     return url;
   }

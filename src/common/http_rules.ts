@@ -247,3 +247,14 @@ export class RequestOutcome<T> {
     return true;
   }
 }
+
+/**
+ * A request to an http: URL where the platform blocks cleartext traffic (a release build of the
+ * phone's app): it fails before anything is sent, saying why.
+ */
+export function cleartextBlocked(url: URL): AppError {
+  return new AppError(
+    `POST ${describeUrl(url)} failed: the URL must be https, ` +
+      "since a release build blocks cleartext (http:) traffic",
+  );
+}

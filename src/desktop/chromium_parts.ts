@@ -17,6 +17,7 @@ import { NavigationInterception } from "./navigation_interception";
 import { OwnLoads } from "./own_loads";
 import { PageConsole, enableConsoleReports } from "./page_console";
 import { PageIcons } from "./page_icons";
+import { cleartextRefused, refuseCleartextRequests } from "./cleartext";
 import { PageNetwork } from "./network_emulation";
 import { PageVisibility } from "./page_visibility";
 import { PopupFolding } from "./popup_folding";
@@ -47,7 +48,11 @@ export interface SharedParts {
 
 /** Starts Chromium and puts the web view's parts in place on its page. */
 export async function startChromiumParts(
-  options: ChromiumLaunchOptions & { readonly downloadsDir: string },
+  options: ChromiumLaunchOptions & {
+    readonly downloadsDir: string;
+    /** Cleartext refused but to the loopback address, as a release build refuses it. */
+    readonly refuseCleartext?: boolean;
+  },
   shared: SharedParts,
 ): Promise<ChromiumParts> {
   const { log, events } = shared;
@@ -56,7 +61,7 @@ export async function startChromiumParts(
     events.emit({ kind: "externalProtocol", url: args });
   });
   try {
-    return await startParts(chromium, shared);
+    return await startParts(chromium, shared, options.refuseCleartext === true);
   } catch (error) {
     await chromium.abandon();
     throw error;
@@ -67,6 +72,7 @@ export async function startChromiumParts(
 async function startParts(
   chromium: LaunchedChromium,
   { log, events, decider, screen }: SharedParts,
+  refuseCleartext: boolean,
 ): Promise<ChromiumParts> {
   const { context, page, cdp, downloadsDir } = chromium;
   const lifecycle = new PageLifecycle();
@@ -88,6 +94,7 @@ async function startParts(
     decide,
     claimOwnLoad: (loaderId) => loads.claim(loaderId),
     mainFrameStarted: (url, loaderId) => loads.mainFrameStarted(url, loaderId),
+    refusesCleartext: (url) => refuseCleartext && cleartextRefused(url),
   });
   const popups = new PopupFolding({
     context,
@@ -140,6 +147,7 @@ async function startParts(
     document.enable(),
     cdp.send("Log.enable"),
     screen.attach({ page, cdp, lifecycle }),
+    refuseCleartext ? refuseCleartextRequests(cdp) : undefined,
   ]);
   return { chromium, lifecycle, channels, loads, scripts, keyboard, visibility, network };
 }

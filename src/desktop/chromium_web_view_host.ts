@@ -50,6 +50,11 @@ export type ChromiumHostOptions = ChromiumLaunchOptions & {
   readonly devtools?: boolean;
   /** The phone's screen at start; a standard phone, upright, light, at the default text size. */
   readonly screen?: ScreenSettings;
+  /**
+   * Cleartext (http:) refused but to the loopback address, as a release build of the phone's
+   * app refuses it: documents get the web view's error page, other requests fail.
+   */
+  readonly refuseCleartext?: boolean;
 };
 
 /** How every Chromium of the host is started; downloads go to one folder for the host's life. */

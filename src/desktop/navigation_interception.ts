@@ -18,6 +18,8 @@ export interface NavigationInterceptionSeams {
   /** Whether a document request, by its loader id, is one of the host's own loads (already decided). */
   readonly claimOwnLoad: (loaderId: string | undefined) => boolean;
   readonly mainFrameStarted: (url: string, loaderId: string) => void;
+  /** Whether a document's URL is refused as cleartext, as a release build refuses it. */
+  readonly refusesCleartext: (url: string) => boolean;
 }
 
 /** The fields of a paused request the interception reads. */
@@ -95,7 +97,17 @@ export class NavigationInterception {
   private async onRequestPaused(event: PausedRequest): Promise<void> {
     const { cdp, events } = this.seams;
     const { requestId } = event;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    // Refused where it would go out, after the app's decision, as the phone's network policy
+    // refuses it: the web view shows its error page.
     const pass = async () => {
+      if (this.seams.refusesCleartext(url)) {
+        events.emit({ kind: "cleartextRefused", url });
+        await cdp
+          .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+          .catch(ignoreGoneRequest);
+        return;
+      }
       await cdp.send("Fetch.continueRequest", { requestId }).catch(ignoreGoneRequest);
     };
     // Only documents are navigations. Sub-frames and redirect hops are not the app's to
@@ -108,7 +120,6 @@ export class NavigationInterception {
       return pass();
     }
     const navigationType = this.takeNavigationType(event.networkId);
-    const url = event.request.url + (event.request.urlFragment ?? "");
     // A reload or history step back to a POST result would send the form again; as on the
     // phone, it is not resent, and the page stays where it is.
     if (

@@ -85,6 +85,8 @@ export type WebViewEvent =
   /** A reload or history step that would have sent a form again was stopped. */
   | { readonly kind: "formResubmissionDeclined"; readonly url: string }
   | { readonly kind: "certificateErrorCancelled"; readonly url: string; readonly errorType: string }
+  /** A document request refused as cleartext, as a release build refuses it. */
+  | { readonly kind: "cleartextRefused"; readonly url: string }
   | { readonly kind: "crashed" }
   | { readonly kind: "closed" }
   /** Chromium itself went away (it was killed, or it crashed). */

@@ -28,6 +28,8 @@ export interface CommandLine {
   readonly fusedProvider: boolean;
   /** The phone's network preset at start; null for the default ("online"). */
   readonly network: NetworkPreset | null;
+  /** The app as a release build runs it. */
+  readonly release: boolean;
   readonly help: boolean;
 }
 
@@ -52,6 +54,8 @@ Options:
   --profile DIR         keep the page's storage (login, local storage) in DIR between runs
   --network PRESET      the phone's network: online (default), offline, 4g, 3g, slow-3g or
                         flapping (3g that drops for 5 s every 15 s)
+  --release             apply a release build's rules: no cleartext but to the loopback
+                        address, no http: request of the app's, the push token shortened
   --page-console        print the page's console messages (its errors are always printed)
   --devtools            open DevTools beside the phone's page (in a window; headless, the
                         console gives an address that opens them)
@@ -81,6 +85,7 @@ const VALUED = new Set([
   "--font-scale",
 ]);
 const FLAGS = new Set([
+  "--release",
   "--headless",
   "--headed",
   "--page-console",
@@ -167,6 +172,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     locationPrecision: flags.has("--approximate-location") ? "approximate" : "precise",
     fusedProvider: !flags.has("--no-fused-provider"),
     network: network !== null && "preset" in network ? network.preset : null,
+    release: flags.has("--release"),
     help: flags.has("--help") || flags.has("-h"),
   };
 }

@@ -112,6 +112,7 @@ async function run(args: readonly string[]): Promise<number> {
         locationPrecision: line.locationPrecision,
         fusedProvider: line.fusedProvider,
         network: line.network,
+        release: line.release,
         signalsToCaller: true,
       },
       FLAG_NAMES,

@@ -21,6 +21,7 @@ import { keptControlSecret } from "./control/control_secret";
 import { setNetwork, simulatorControls, type Endpoints } from "./control/simulator_controls";
 import { SimulatorError } from "./common/simulator_error";
 import { RecordingHttpTransport } from "./phone/recording_http_transport";
+import { ReleaseHttpTransport } from "./phone/release_http_transport";
 import { SimulatedDeviceFacts } from "./phone/simulated_device_facts";
 import { simulatedPhone, type SimulatedPhone } from "./phone/simulated_phone";
 import {
@@ -160,6 +161,7 @@ export async function startSimulator(
         replay: options.replay ?? true,
         screen: screenAtStart,
         network: startNetwork,
+        release: options.release === true,
       },
     });
     // The console binds its port before anything else, so that a console port already taken is
@@ -197,7 +199,15 @@ export async function startSimulator(
     if (!("preset" in startNetwork && startNetwork.preset === "online")) {
       await setNetwork(phone.network, startNetwork);
     }
-    const start = appStarter({ webViewHost, phone, served, timeline, log, appVersion });
+    const start = appStarter({
+      webViewHost,
+      phone,
+      served,
+      timeline,
+      log,
+      appVersion,
+      release: options.release === true,
+    });
     const first = await start();
     const appLife = new AppLife(
       {
@@ -313,6 +323,7 @@ async function launchWebView(
       devtools: parts.devtools,
       signalsToCaller: parts.signalsToCaller,
       screen: parts.screen,
+      refuseCleartext: options.release === true,
     });
   } catch (error) {
     throw new SimulatorError(failureText(error), { cause: error });
@@ -330,17 +341,20 @@ function appStarter(parts: {
   readonly timeline: Timeline;
   readonly log: SimulatorLog;
   readonly appVersion: string;
+  /** A release build's rules: cleartext requests refused, the push token logged shortened. */
+  readonly release: boolean;
 }): () => Promise<DriversAppState> {
   const { phone, timeline, log } = parts;
   const settings: AppSettings = {
     webOrigin: parts.served.webOrigin,
     registerDeviceUrl: parts.served.registerDeviceUrl,
     pushProjectOptions,
-    logFullPushToken: true,
+    logFullPushToken: !parts.release,
   };
   // The app's own requests go over the phone's link, as the page's do.
+  const overLink = new UndiciHttpTransport({ connectVia: (target) => phone.relays.via(target) });
   const http = new RecordingHttpTransport(
-    new UndiciHttpTransport({ connectVia: (target) => phone.relays.via(target) }),
+    parts.release ? new ReleaseHttpTransport(overLink) : overLink,
     timeline,
   );
   return async () => {

@@ -81,6 +81,11 @@ export interface SimulatorOptions {
    * default, "offline", "4g", "3g", "slow-3g", "flapping") or a link of its own.
    */
   readonly network?: NetworkUpdate | NetworkPreset | null;
+  /**
+   * The app as a release build runs it: an http: request of the app's refused, the page's
+   * cleartext refused but to the loopback address, the push token logged shortened.
+   */
+  readonly release?: boolean | null;
 }
 
 /** The options as the validation reads them: each one's name is said as its caller spelled it. */
@@ -117,6 +122,7 @@ export const MEMBER_NAMES: OptionNames = {
   locationPrecision: "locationPrecision",
   fusedProvider: "fusedProvider",
   network: "network",
+  release: "release",
 };
 
 /** The command line's flags; the demo page and the API stand-in take the ports after the console's. */
@@ -145,6 +151,7 @@ export const FLAG_NAMES: OptionNames = {
   locationPrecision: "--approximate-location",
   fusedProvider: "--no-fused-provider",
   network: "--network",
+  release: "--release",
 };
 
 /**

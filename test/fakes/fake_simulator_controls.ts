@@ -45,6 +45,7 @@ export const FAKE_INFO: Omit<SimulatorInfo, "devtools"> = {
   phone: { up: true },
   photo: "/sample.png",
   loggedIn: false,
+  release: false,
 };
 
 export interface FakeControlsOptions {

@@ -26,6 +26,7 @@ describe("reading the simulator's command line", () => {
       locationPrecision: "precise",
       fusedProvider: true,
       network: null,
+      release: false,
       help: false,
     });
   });
@@ -58,6 +59,7 @@ describe("reading the simulator's command line", () => {
         "--approximate-location",
         "--no-fused-provider",
         "--network=slow-3g",
+        "--release",
       ]),
     ).toEqual({
       origin: "https://drivers.example.com",
@@ -80,6 +82,7 @@ describe("reading the simulator's command line", () => {
       locationPrecision: "approximate",
       fusedProvider: false,
       network: "slow-3g",
+      release: true,
       help: false,
     });
   });
@@ -117,6 +120,7 @@ describe("reading the simulator's command line", () => {
     [["--font-scale", "0.85"], "--font-scale must be a font scale from 1 to 2, not 0.85"],
     [["--font-scale", "large"], '--font-scale must be a font scale such as 1.3, not "large"'],
     [["--cutout=yes"], "--cutout takes no value"],
+    [["--release=yes"], "--release takes no value"],
     [["--network", "5g"], "--network must be one of online, offline, 4g, 3g, slow-3g, flapping"],
   ])("%j is refused: %s", (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(OptionError);

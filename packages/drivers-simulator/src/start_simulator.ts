@@ -80,6 +80,12 @@ export interface StartOptions {
    * uploadKbps, offline, flap: { upMs, downMs } }`).
    */
   readonly network?: NetworkPreset | NetworkUpdate;
+  /**
+   * The app as a release build of the phone's app runs it: an `http:` registration or upload
+   * URL refused, the page's cleartext refused but to the loopback address (`localhost`,
+   * `127.0.0.1`, `[::1]`), the push token logged shortened. false unless given.
+   */
+  readonly release?: boolean;
 }
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
@@ -111,6 +117,7 @@ const NAMES: OptionNames = {
   locationPrecision: "locationPrecision",
   fusedProvider: "fusedProvider",
   network: "network",
+  release: "release",
 };
 
 /** Every option there is, so that a misspelt one is refused rather than quietly left out. */
@@ -137,6 +144,7 @@ const KNOWN: { readonly [K in keyof Required<StartOptions>]: true } = {
   locationPrecision: true,
   fusedProvider: true,
   network: true,
+  release: true,
 };
 
 /**
@@ -173,6 +181,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<PhoneS
       locationPrecision: options.locationPrecision ?? null,
       fusedProvider: options.fusedProvider ?? null,
       network: options.network ?? null,
+      release: options.release ?? null,
     },
     NAMES,
   );

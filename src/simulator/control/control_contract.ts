@@ -97,6 +97,8 @@ export interface SimulatorInfo {
   readonly photo: string;
   /** Whether the app holds a login token (the page sent "need_fcm" with one, and no "logout" since). */
   readonly loggedIn: boolean;
+  /** Whether the app applies a release build's rules (the `release` option, `--release`). */
+  readonly release: boolean;
   /**
    * DevTools on the phone's page: `webSocket` is the address of a DevTools protocol session on
    * it (`DEVTOOLS_PATH`, with this run's secret in its query), and `frontendUrl` the address

@@ -151,6 +151,8 @@ export interface ControlParts {
     readonly screen: ScreenSettings;
     /** The network the phone started on, which a reset puts back. */
     readonly network: NetworkUpdate;
+    /** Whether the app runs as a release build does. */
+    readonly release: boolean;
   };
 }
 
@@ -319,6 +321,7 @@ export function simulatorControls(parts: ControlParts): SimulatorControls {
         phone: phoneState(parts.screen()),
         photo: facts.photoPath,
         loggedIn: parts.loggedIn(),
+        release: facts.release,
       };
     },
   };

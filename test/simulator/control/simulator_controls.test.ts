@@ -168,6 +168,7 @@ beforeEach(() => {
       replay: false,
       screen: START_SCREEN,
       network: { preset: "online" },
+      release: false,
     },
   });
 });
