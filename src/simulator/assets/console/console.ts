@@ -2,6 +2,7 @@
 import type { AnswerOf, BodyOf, SimulatorInfo } from "../../control/control_contract";
 import type { TimelineEvent } from "../../records/timeline_event";
 import * as api from "./api";
+import { input } from "./fields";
 import { $, call, checkStillThere, errorLine, isGone, log, onGone, swallow } from "./api";
 import { refreshApp, startAppPanel } from "./app_panel";
 import { refreshNetwork, startNetworkPanel } from "./network_panel";
@@ -17,8 +18,6 @@ const LOG_POLL_MS = 1000;
 const INFO_SOON_MS = 250;
 
 let standingPhoto: string | null = null;
-
-const input = (id: string): HTMLInputElement => $(id) as HTMLInputElement;
 
 /** How each member of the info reads, where its JSON would not read well. */
 const INFO_TEXT: { readonly [N in keyof SimulatorInfo]?: (value: SimulatorInfo[N]) => string } = {

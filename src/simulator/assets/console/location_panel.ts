@@ -4,6 +4,7 @@ import type { FixBody, LocationAnswer, LocationUpdate } from "../../control/cont
 import type { LocationPrecision, PromptAnswer } from "../../phone/simulated_location_source";
 import type { TimelineEvent } from "../../records/timeline_event";
 import { $, call, errorLine, swallow } from "./api";
+import { chosen, fill, input, select } from "./fields";
 
 const PERMISSIONS: readonly LocationPermission[] = [
   "denied",
@@ -20,18 +21,6 @@ const promptError = errorLine("location-error", "The prompt was not answered");
 const fixError = errorLine("fix-error", "The fix was not set");
 
 let replaying = false;
-
-const input = (id: string): HTMLInputElement => $(id) as HTMLInputElement;
-const select = (id: string): HTMLSelectElement => $(id) as HTMLSelectElement;
-
-function fill(list: HTMLSelectElement, values: readonly string[]): void {
-  for (const value of values) {
-    const option = document.createElement("option");
-    option.value = value;
-    option.textContent = value;
-    list.appendChild(option);
-  }
-}
 
 function status(state: LocationAnswer): { readonly warn: boolean; readonly text: string } {
   if (state.withheld) {
@@ -91,12 +80,6 @@ export function pageGot(event: TimelineEvent, fix: { readonly text: string }): v
 
 function updateLocation(change: LocationUpdate): void {
   settingsError.track(call("PUT /location", change)).then(showLocation, refreshLocation);
-}
-
-/** The value of a select, as one of the values it was filled with. */
-function chosen<T extends string>(id: string, values: readonly T[]): T | undefined {
-  const value = select(id).value;
-  return values.find((known) => known === value);
 }
 
 export function startLocationPanel(): void {

@@ -8,20 +8,9 @@ import {
 } from "../../../desktop/phone_screen";
 import type { ScreenState, ScreenUpdate } from "../../control/control_contract";
 import { $, call, errorLine, swallow } from "./api";
+import { chosen, fill, input, select } from "./fields";
 
 const screenError = errorLine("screen-error", "The screen was not changed");
-
-const select = (id: string): HTMLSelectElement => $(id) as HTMLSelectElement;
-const input = (id: string): HTMLInputElement => $(id) as HTMLInputElement;
-
-function fill(list: HTMLSelectElement, values: readonly string[]): void {
-  for (const value of values) {
-    const option = document.createElement("option");
-    option.value = value;
-    option.textContent = value;
-    list.appendChild(option);
-  }
-}
 
 function statusText(state: ScreenState): string {
   const { viewport, screen } = state;
@@ -63,12 +52,6 @@ export function refreshScreen(): void {
 
 function change(update: ScreenUpdate): void {
   screenError.track(call("PUT /screen", update)).then(showScreen, refreshScreen);
-}
-
-/** The value of a select, as one of the values it was filled with. */
-function chosen<T extends string>(id: string, values: readonly T[]): T | undefined {
-  const value = select(id).value;
-  return values.find((known) => known === value);
 }
 
 export function startScreenPanel(): void {
