@@ -2,7 +2,7 @@
 // `main.ts` is the command line over the same.
 export { DriversSimulatorError, SimulatorError } from "./common/simulator_error";
 export { startSimulator, type RunningSimulator, type SimulatorOptions } from "./simulator";
-export { OptionError, type OptionNames } from "./start_options";
+export { MEMBER_NAMES, OptionError, type OptionNames } from "./start_options";
 export type { SimulatorControls, LocationUpdate } from "./control/control_server";
 export {
   isFolded,

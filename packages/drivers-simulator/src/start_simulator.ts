@@ -3,6 +3,7 @@ import {
   startSimulator as startRun,
   type NetworkPreset,
   type NetworkUpdate,
+  MEMBER_NAMES,
   type OptionNames,
 } from "../../../src/simulator/index";
 import type {
@@ -93,31 +94,10 @@ const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
 /** How a refusal names each option: as this package's options spell it. */
 const NAMES: OptionNames = {
-  origin: "origin",
-  registerUrl: "registerUrl",
-  headless: "headless",
-  controlPort: "controlPort",
-  demoPort: "demoPort",
-  apiPort: "apiPort",
+  ...MEMBER_NAMES,
   gpxPath: "gps",
   photoPath: "photo",
-  initialRoute: "initialRoute",
   profileDir: "profile",
-  chromiumPath: "chromiumPath",
-  replay: "replay",
-  print: "print",
-  pageConsole: "pageConsole",
-  devtools: "devtools",
-  signalsToCaller: "signalsToCaller",
-  phone: "phone",
-  orientation: "orientation",
-  colorScheme: "colorScheme",
-  fontScale: "fontScale",
-  cutout: "cutout",
-  locationPrecision: "locationPrecision",
-  fusedProvider: "fusedProvider",
-  network: "network",
-  release: "release",
 };
 
 /** Every option there is, so that a misspelt one is refused rather than quietly left out. */
