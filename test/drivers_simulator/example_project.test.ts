@@ -243,7 +243,7 @@ test("the project's tests type-check against the shipped declarations, strictly"
 });
 
 test("the example's tests pass on four workers, each with its phone", () => {
-  expect(playwright.output).toContain("Running 9 tests using 4 workers");
+  expect(playwright.output).toContain("Running 11 tests using 4 workers");
   const specs = flatSpecs(playwright.report.suites);
   const outcome = Object.fromEntries(
     specs.map((spec) => [spec.title, spec.tests[0]?.results.at(-1)?.status]),
@@ -259,6 +259,9 @@ test("the example's tests pass on four workers, each with its phone", () => {
       "a photo picked in the gallery becomes the driver's avatar": "passed",
       "a PDF on a page under the service worker opens in the phone's viewer": "passed",
       "the note form stays in sight above the phone's keyboard": "passed",
+      "the offline banner comes when the phone loses the network and goes when it is back":
+        "passed",
+      "a push that came while the app was behind opens its order from the tray": "passed",
       "a test that fails after the page wrote an error": "failed",
     },
     output: expect.any(String) as unknown,

@@ -21,6 +21,15 @@ if (location.pathname === "/docs") {
   navigator.serviceWorker.register("/sw.js").then(ready, () => undefined);
 }
 
+// Drivers lose the signal on the road: the page says so rather than failing quietly.
+const offlineBanner = document.getElementById("offline-banner");
+const showNetwork = () => {
+  offlineBanner.hidden = navigator.onLine;
+};
+addEventListener("online", showNetwork);
+addEventListener("offline", showNetwork);
+showNetwork();
+
 const order = /^\/orders\/(\d+)$/.exec(location.pathname);
 if (order) {
   document.getElementById("title").textContent = `Order ${order[1]}`;
