@@ -52,6 +52,20 @@ const sections: readonly Section[] = [
     run: async () => (await import("./phone_tests")).benchPhoneTests(),
   },
   {
+    name: "the web team's phone: the app's life and the network",
+    figures: [
+      {
+        figure: "a background/foreground round trip, home() to the page's visibilitychange",
+        target: "< 100 ms",
+      },
+      {
+        figure: "a network switch, offline then online, to the page's online event",
+        target: "< 100 ms",
+      },
+    ],
+    run: async () => (await import("./app_conditions")).benchAppConditions(),
+  },
+  {
     name: "a fix into the real page",
     figures: [
       {
