@@ -1,8 +1,6 @@
-import * as http from "node:http";
 import type * as SimulatorPackage from "../packages/drivers-simulator/src/index";
 import { findChromium } from "../src/desktop/find_chromium";
-import { BENCH_PAGE } from "./bench_page";
-import { listenLocally } from "./local_server";
+import { serveBenchPage } from "./bench_page";
 import { builtSimulatorPackage } from "./simulator_package";
 import { summarize } from "./stats";
 import { ms, skippedRow, type Row } from "./table";
@@ -32,15 +30,7 @@ export async function benchAppConditions(): Promise<Row[]> {
   const { startSimulator } = (await import(
     await builtSimulatorPackage()
   )) as typeof SimulatorPackage;
-  const server = await listenLocally(
-    http.createServer((_request, response) => {
-      response.writeHead(200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
-      });
-      response.end(BENCH_PAGE);
-    }),
-  );
+  const server = await serveBenchPage();
   const phone = await startSimulator({ origin: server.origin, headless: true });
   try {
     const roundTrip = await timeRuns(phone, "visibilitychange", async () => {

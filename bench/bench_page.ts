@@ -1,3 +1,5 @@
+import http from "node:http";
+import { listenLocally, type LocalServer } from "./local_server";
 /**
  * The page the phone rows load, on every path: it keeps its own `DriverBridge`, as the drivers
  * web app does, whose `setLocation` the app's fixes call.
@@ -14,3 +16,16 @@ window.DriverBridge = {
 
 /** Where the simulated phone starts when no track is given: the first point of its Sofia loop. */
 export const BENCH_FIX = { latitude: 42.6977, longitude: 23.3219 } as const;
+
+/** Serves the bench's page, never cached, on a free loopback port. */
+export function serveBenchPage(): Promise<LocalServer> {
+  return listenLocally(
+    http.createServer((_request, response) => {
+      response.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end(BENCH_PAGE);
+    }),
+  );
+}

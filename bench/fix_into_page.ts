@@ -1,4 +1,3 @@
-import * as http from "node:http";
 import { DriversAppState, type HostSeams } from "../src/app/main";
 import { ChromiumWebViewHost } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
@@ -7,9 +6,8 @@ import type { LocationFix } from "../src/platform/location_source";
 import { SimulatedLocationSource } from "../src/simulator/phone/simulated_location_source";
 import { Timeline } from "../src/simulator/records/timeline";
 import { fakeSeams, testSettings } from "../test/fakes/host";
-import { BENCH_PAGE } from "./bench_page";
+import { serveBenchPage } from "./bench_page";
 import { drivingFixes } from "./inputs";
-import { listenLocally } from "./local_server";
 import { alternate } from "./phone_tests";
 import { ratioRows } from "./ratio_rows";
 import { ms, skippedRow, type Row } from "./table";
@@ -34,15 +32,7 @@ export async function benchFixIntoPage(): Promise<Row[]> {
     const reason = error instanceof Error ? error.message : String(error);
     return [skippedRow(FIGURE, `<= ${TARGET}x`, reason)];
   }
-  const server = await listenLocally(
-    http.createServer((_request, response) => {
-      response.writeHead(200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
-      });
-      response.end(BENCH_PAGE);
-    }),
-  );
+  const server = await serveBenchPage();
   const fixes = drivingFixes(1024);
   const fixAt = (i: number) => fixes[i % fixes.length] as LocationFix;
   const fakes = fakeSeams();

@@ -1,13 +1,11 @@
-import * as http from "node:http";
 import { chromium, type Browser } from "playwright-core";
 import type * as SimulatorPackage from "../packages/drivers-simulator/src/index";
 import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
 import { setLocationScript } from "../src/location/driver_bridge_script";
 import type { LocationFix } from "../src/platform/location_source";
-import { BENCH_PAGE } from "./bench_page";
+import { serveBenchPage } from "./bench_page";
 import { drivingFixes } from "./inputs";
-import { listenLocally } from "./local_server";
 import { ratioRows } from "./ratio_rows";
 import { builtSimulatorPackage } from "./simulator_package";
 import { ms, skippedRow, type Row } from "./table";
@@ -38,15 +36,7 @@ export async function benchPhoneTests(): Promise<Row[]> {
   const { startSimulator } = (await import(
     await builtSimulatorPackage()
   )) as typeof SimulatorPackage;
-  const server = await listenLocally(
-    http.createServer((_request, response) => {
-      response.writeHead(200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
-      });
-      response.end(BENCH_PAGE);
-    }),
-  );
+  const server = await serveBenchPage();
   const phone = await startSimulator({ origin: server.origin, headless: true });
   let browser: Browser | null = null;
   try {

@@ -1,10 +1,8 @@
 import { spawn } from "node:child_process";
-import * as http from "node:http";
 import * as path from "node:path";
 import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
-import { BENCH_FIX, BENCH_PAGE } from "./bench_page";
-import { listenLocally } from "./local_server";
+import { BENCH_FIX, serveBenchPage } from "./bench_page";
 import { ratioRows } from "./ratio_rows";
 import { builtSimulatorPackage } from "./simulator_package";
 import { ms, skippedRow, type Row } from "./table";
@@ -35,15 +33,7 @@ export async function benchSimulatorReady(): Promise<Row[]> {
     return [skippedRow(FIGURE, `<= ${TARGET}x`, reason)];
   }
   const entry = await builtSimulatorPackage();
-  const server = await listenLocally(
-    http.createServer((_request, response) => {
-      response.writeHead(200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
-      });
-      response.end(BENCH_PAGE);
-    }),
-  );
+  const server = await serveBenchPage();
   try {
     const simulator = () => timeChild(simulatorScript(entry, server.origin));
     const bare = () => timeChild(bareScript(executablePath, server.origin));
