@@ -155,7 +155,12 @@ export class ScreenEmulation {
       fontSizes: JSON.stringify(fontSizes),
     };
     this.applied.set(target, now);
-    if (had?.metrics !== now.metrics) await cdp.send("Emulation.setDeviceMetricsOverride", metrics);
+    if (had?.metrics !== now.metrics) {
+      // Playwright's own session holds a size override of its own for the page, which Chromium
+      // may put back over this session's; told the same size, either leaves the page at it.
+      await page.setViewportSize({ width: metrics.width, height: metrics.height });
+      await cdp.send("Emulation.setDeviceMetricsOverride", metrics);
+    }
     // Through Playwright, which would otherwise put its own scheme back on the page.
     if (had?.colorScheme !== now.colorScheme)
       await page.emulateMedia({ colorScheme: state.colorScheme });
