@@ -30,3 +30,26 @@ export function ratioRows(
     };
   });
 }
+
+/**
+ * Samples both sides in turns, each going first every other time, so that a machine's load
+ * falls on both alike; the first `warmup` samples of each are dropped.
+ */
+export async function inTurns(
+  subject: () => Promise<number>,
+  floor: () => Promise<number>,
+  counts: { readonly warmup: number; readonly runs: number },
+): Promise<{ readonly subject: number[]; readonly floor: number[] }> {
+  const subjects: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < counts.warmup + counts.runs; i++) {
+    if (i % 2 === 0) {
+      subjects.push(await subject());
+      floors.push(await floor());
+    } else {
+      floors.push(await floor());
+      subjects.push(await subject());
+    }
+  }
+  return { subject: subjects.slice(counts.warmup), floor: floors.slice(counts.warmup) };
+}

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
 import { BENCH_FIX, serveBenchPage } from "./bench_page";
-import { ratioRows } from "./ratio_rows";
+import { inTurns, ratioRows } from "./ratio_rows";
 import { builtSimulatorPackage } from "./simulator_package";
 import { ms, skippedRow, type Row } from "./table";
 
@@ -37,23 +37,8 @@ export async function benchSimulatorReady(): Promise<Row[]> {
   try {
     const simulator = () => timeChild(simulatorScript(entry, server.origin));
     const bare = () => timeChild(bareScript(executablePath, server.origin));
-    const viaSimulator: number[] = [];
-    const direct: number[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      if (i % 2 === 0) {
-        viaSimulator.push(await simulator());
-        direct.push(await bare());
-      } else {
-        direct.push(await bare());
-        viaSimulator.push(await simulator());
-      }
-    }
-    return ratioRows(
-      FIGURE,
-      { subject: viaSimulator.slice(WARMUP), floor: direct.slice(WARMUP) },
-      TARGET,
-      { unit: ms, showCount: true },
-    );
+    const samples = await inTurns(simulator, bare, { warmup: WARMUP, runs: RUNS });
+    return ratioRows(FIGURE, samples, TARGET, { unit: ms, showCount: true });
   } finally {
     await server.close();
   }

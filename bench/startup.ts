@@ -6,7 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { PHONE_SCREEN } from "../src/desktop/chromium_web_view_host";
 import { findChromium } from "../src/desktop/find_chromium";
-import { ratioRows } from "./ratio_rows";
+import { inTurns, ratioRows } from "./ratio_rows";
 import { ms, skippedRow, type Row } from "./table";
 
 const FIGURE = "simulator start to its first page loaded";
@@ -81,23 +81,8 @@ export async function benchStartup(): Promise<Row[]> {
           env: { ...process.env, NODE_COMPILE_CACHE: floorCache },
         }),
       );
-    const viaSimulator: number[] = [];
-    const direct: number[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      if (i % 2 === 0) {
-        viaSimulator.push(await simulator());
-        direct.push(await bare());
-      } else {
-        direct.push(await bare());
-        viaSimulator.push(await simulator());
-      }
-    }
-    return ratioRows(
-      FIGURE,
-      { subject: viaSimulator.slice(WARMUP), floor: direct.slice(WARMUP) },
-      TARGET,
-      { unit: ms, showCount: true },
-    );
+    const samples = await inTurns(simulator, bare, { warmup: WARMUP, runs: RUNS });
+    return ratioRows(FIGURE, samples, TARGET, { unit: ms, showCount: true });
   } finally {
     await server.close();
     await rm(floorCache, { recursive: true, force: true });

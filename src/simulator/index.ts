@@ -7,12 +7,12 @@ export type { SimulatorControls, LocationUpdate } from "./control/control_server
 export {
   isFolded,
   isOfKind,
+  type EventKind,
   type FoldedEvent,
   type TimelineEvent,
   type TimelineEventOf,
   type WholeEvent,
-} from "./records/timeline";
-export type { EventKind } from "./records/timeline_event";
+} from "./records/timeline_event";
 export type { PhotoChoice } from "./phone/simulated_photo_picker";
 export type { PushDelivery } from "./phone/simulated_push_service";
 export type { LocationState, PromptAnswer } from "./phone/simulated_location_source";

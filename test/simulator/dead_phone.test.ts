@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { ourChromium } from "../support/our_chromium";
 import { startSimulator, type RunningSimulator } from "../../src/simulator/simulator";
 import type { LooseEvent as TimelineEvent } from "./phone_driver";
 import { delay } from "../desktop/support/rig";
@@ -16,34 +16,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => sim.close());
-
-/** This process's Chromium processes (the simulator runs in it): the browser and its children. */
-async function ourChromium(): Promise<{ pid: number; renderer: boolean }[]> {
-  const parents = new Map<number, number>();
-  const lines = new Map<number, string>();
-  for (const entry of await readdir("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-      // The command name may hold spaces and parentheses; the parent id follows the last ")".
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(pid, ppid);
-      lines.set(pid, (await readFile(`/proc/${pid}/cmdline`, "utf8")).replace(/\0/g, " "));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const descends = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
-      if (at === process.pid) return true;
-    }
-    return false;
-  };
-  return [...lines]
-    .filter(([pid, line]) => descends(pid) && /chrom/i.test(line))
-    .map(([pid, line]) => ({ pid, renderer: line.includes("--type=renderer") }));
-}
 
 /**
  * Sends `request` again and again until the timeline shows `until`, keeping each answer's

@@ -2,14 +2,7 @@ import { keptText } from "../../common/kept_text";
 import { jsonBytes, keptValue } from "./kept_value";
 import type { EventDetails, EventKind, TimelineEvent } from "./timeline_event";
 
-export {
-  isFolded,
-  isOfKind,
-  type FoldedEvent,
-  type TimelineEvent,
-  type TimelineEventOf,
-  type WholeEvent,
-} from "./timeline_event";
+export type { TimelineEvent } from "./timeline_event";
 
 type Listener = (event: TimelineEvent) => void;
 

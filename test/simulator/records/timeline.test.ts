@@ -1,4 +1,4 @@
-import { isFolded } from "../../../src/simulator/records/timeline";
+import { isFolded } from "../../../src/simulator/records/timeline_event";
 import { looseTimeline, type LooseTimeline } from "./loose_timeline";
 
 const AT = new Date("2026-01-02T03:04:05.000Z");
